@@ -1,0 +1,1 @@
+export type RadUrodudMessageKind = 'success' | 'error' | 'info' | 'warning';
