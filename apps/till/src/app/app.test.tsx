@@ -1,0 +1,76 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { systemClock } from '../core/platform/clock';
+import { jsonResponse, ScriptedHttpClient } from '../core/platform/http_client';
+import { MemoryLockManager } from '../core/platform/locks';
+import { MemoryPreferencesStore } from '../core/platform/preferences_store';
+import { ScriptedAppLifecycle } from '../core/platform/app_lifecycle';
+import { QuorlenApp, _onGenerateRoute } from './app';
+import type { AppServices } from './app_services';
+import { RouteStack } from './navigation';
+
+function services(prefs: MemoryPreferencesStore, http = new ScriptedHttpClient(() => jsonResponse(500, {}))) {
+  const s: AppServices = {
+    prefs,
+    newHttpClient: () => http,
+    baseUrl: 'http://127.0.0.1:1',
+    clock: systemClock,
+    locks: new MemoryLockManager(),
+    lifecycle: new ScriptedAppLifecycle(),
+  };
+  return { s, http };
+}
+
+describe('QuorlenApp', () => {
+  it.each([
+    ['no token', {}],
+    ['blank token', { 'pos.jwt_access': '   ' }],
+  ])('opens the sign-in page with %s', async (_label, initial) => {
+    render(<QuorlenApp services={services(new MemoryPreferencesStore(initial)).s} />);
+    expect(await screen.findByRole('heading', { name: 'Login' })).toBeInTheDocument();
+  });
+
+  it('opens the selling route directly with a stored token, sign-in not beneath it', async () => {
+    const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'tok', 'pos.signed_in_display_name': 'Ada' });
+    render(<QuorlenApp services={services(prefs).s} />);
+    await waitFor(() => expect(window.location.pathname).toBe('/pos'));
+    expect(screen.queryByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
+  });
+
+  it('signs in, replaces "/" by "/pos", and sign-out resets to "/"', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const http = new ScriptedHttpClient(() =>
+      jsonResponse(200, { access: 'A', refresh: 'R', user: { first_name: 'Ada' }, branch_name: 'Co — Main' }),
+    );
+    render(<QuorlenApp services={services(prefs, http).s} />);
+    await userEvent.type(await screen.findByLabelText('Email'), ' ada@x.test ');
+    await userEvent.type(screen.getByLabelText('Password'), 'pw{Enter}');
+    expect(await screen.findByTestId('signed-in-name')).toHaveTextContent('Ada');
+    expect(JSON.parse(http.requests[0]?.body ?? '{}')).toEqual({ email: 'ada@x.test', password: 'pw' });
+    expect(prefs.values.get('pos.jwt_access')).toBe('A');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    expect(prefs.values.has('pos.jwt_access')).toBe(false);
+  });
+});
+
+describe('routes', () => {
+  it('shows an unknown route by name', () => {
+    const stack = new RouteStack('/');
+    render(<div>{_onGenerateRoute('/reports', stack, () => {})}</div>);
+    expect(screen.getByText('Unknown route: /reports')).toBeInTheDocument();
+  });
+
+  it('pushAndRemoveAll leaves only the new route', () => {
+    const stack = new RouteStack('/');
+    stack.replace('/pos');
+    stack.push('/x');
+    stack.pushAndRemoveAll('/');
+    expect(stack.getSnapshot().map((r) => r.name)).toEqual(['/']);
+    expect(stack.canPop).toBe(false);
+  });
+});

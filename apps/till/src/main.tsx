@@ -1,0 +1,37 @@
+// Entry point: wires the browser's platform services once and starts the app.
+import { createRoot } from 'react-dom/client';
+import { QuorlenApp } from './app/app';
+import type { AppServices } from './app/app_services';
+import { setRuntimeOrigin } from './core/network/default_base_url';
+import { setDefaultHttpClientFactory } from './core/network/quorlen_api_client';
+import { setAppClock, systemClock } from './core/platform/clock';
+import { setAppHaptics } from './core/platform/haptics';
+import { setAppLocks } from './core/platform/locks';
+import { FetchHttpClient } from './platform/web/fetch_http_client';
+import { IdbPreferencesStore } from './platform/web/idb_preferences_store';
+import { WebAppLifecycle } from './platform/web/web_app_lifecycle';
+import { webHaptics } from './platform/web/web_haptics';
+import { webLockManager } from './platform/web/web_locks';
+import { PosTheme } from './theme/pos_theme';
+import './theme/theme.css';
+
+async function start(): Promise<void> {
+  PosTheme.applyTo(document.documentElement);
+  setRuntimeOrigin(window.location.origin);
+  const locks = webLockManager();
+  setAppLocks(locks);
+  setAppClock(systemClock);
+  setAppHaptics(webHaptics);
+  setDefaultHttpClientFactory(() => new FetchHttpClient());
+  const services: AppServices = {
+    prefs: await IdbPreferencesStore.open(),
+    newHttpClient: () => new FetchHttpClient(),
+    clock: systemClock,
+    locks,
+    lifecycle: new WebAppLifecycle(),
+  };
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<QuorlenApp services={services} />);
+}
+
+void start();

@@ -1,0 +1,29 @@
+// HTTP over fetch. The body is decoded by the Content-Type charset (JSON without one as UTF-8, anything
+// else as Latin-1), which response.text() would not do.
+import { decodeBody, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/platform/http_client';
+
+export class FetchHttpClient implements HttpClient {
+  private readonly controller = new AbortController();
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const res = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: this.controller.signal,
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      headers[k.toLowerCase()] = v;
+    });
+    return { status: res.status, headers, body: decodeBody(bytes, res.headers.get('content-type')) };
+  }
+
+  /** Aborts whatever this client still has in flight. */
+  close(): void {
+    this.controller.abort();
+  }
+}
