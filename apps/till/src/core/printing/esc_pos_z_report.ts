@@ -1,0 +1,152 @@
+// The printed Z report: header, figures by section, the outbox backlog, footer and cut.
+
+import { appDocuments } from '../platform/app_documents';
+import { toMoneyString } from '../util/money';
+import { EscPosBasic, type EscPosBuildOptions, type EscPosDocument, localIsoDateTime } from './esc_pos_basic';
+import type { ReceiptBranding } from './receipt_branding';
+import type { ZReportData } from './z_report_data';
+
+/** At most this many product lines are printed; the rest are counted. */
+export const zReportMaxProductLines = 35;
+
+/** "$" and two decimals whatever the base currency ($-5.00 for a negative amount). */
+function dollars(amount: number): string {
+  return `$${toMoneyString(amount)}`;
+}
+
+/** A whole quantity as an integer (x2), any other with two decimals (x0.50). */
+export function _zQuantityText(quantity: number): string {
+  if (Number.isInteger(quantity)) return String(quantity === 0 ? 0 : quantity);
+  return toMoneyString(quantity, 2);
+}
+
+/**
+ * The Z report document. Payment methods and the secondary currency code are encoded as they are, so a
+ * character outside 7-bit ASCII there fails the build (AsciiEncodingError).
+ */
+export async function buildZReport(
+  data: ZReportData,
+  branding: ReceiptBranding,
+  paper80mm: boolean,
+  options: EscPosBuildOptions = {},
+): Promise<Uint8Array> {
+  const width = EscPosBasic._lineWidth(paper80mm);
+  const safe = EscPosBasic._asciiSafe;
+  const doc: EscPosDocument = [];
+  const line = (text: string) => EscPosBasic._appendLine(doc, text);
+  const pad = (left: string, right: string) => line(EscPosBasic._padLine(left, right, width));
+  const rule = () => EscPosBasic._appendRule(doc, width);
+  const bold = (on: boolean) => EscPosBasic._append(doc, EscPosBasic._bold(on));
+  const align = (n: number) => EscPosBasic._append(doc, EscPosBasic._align(n));
+  const title = (text: string) => {
+    bold(true);
+    line(text);
+    bold(false);
+  };
+  const centredBold = (text: string) => {
+    align(1);
+    bold(true);
+    line(text);
+    bold(false);
+    align(0);
+  };
+
+  EscPosBasic._append(doc, EscPosBasic._init());
+  await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files ?? appDocuments());
+
+  const businessName = data.businessName.trim();
+  const companyName = branding.companyName.trim();
+  if (companyName === '' && businessName !== '') centredBold(safe(businessName));
+  centredBold(data.zSequence > 0 ? `Z REPORT #${data.zSequence}` : 'Z REPORT');
+  rule();
+
+  const business = businessName !== '' ? businessName : companyName;
+  if (business !== '') EscPosBasic._appendWrappedAscii(doc, `Business: ${business}`, width);
+  const terminalId = data.terminalId.trim();
+  if (terminalId !== '') line(`Register: ${safe(terminalId)}`);
+  line(`Printed: ${localIsoDateTime(data.printedAt).slice(0, 19)}`);
+  if (data.sourceLabel.trim() !== '') line(`Source: ${safe(data.sourceLabel)}`);
+  if (data.shiftId !== null) line(`Shift #${data.shiftId}`);
+  const branch = data.branchLabel.trim();
+  if (branch !== '') line(`Branch: ${safe(branch)}`);
+  const cashier = data.cashierName.trim();
+  if (cashier !== '') line(`Cashier: ${safe(cashier)}`);
+  if (data.shiftStart !== null) line(`Opened: ${localIsoDateTime(data.shiftStart).slice(0, 19)}`);
+  rule();
+
+  const noFigures = data.totalsPending && data.transactionCount === 0 && data.productLines.length === 0;
+  if (!noFigures) {
+    title('SALES SUMMARY');
+    pad('Gross (subtotal+tax)', dollars(data.grossSales));
+    pad('Net sales', dollars(data.netSales));
+    const secondary = data.secondaryCurrency.trim();
+    if (data.secondarySalesTotal > 0 && secondary !== '') {
+      pad(`Secondary (${secondary})`, `${toMoneyString(data.secondarySalesTotal)} ${secondary}`);
+    }
+    if (data.returnsTotal > 0 || data.returnsCount > 0)
+      pad(`Returns (${data.returnsCount})`, dollars(data.returnsTotal));
+    if (data.voidCount > 0) line(`Voids/canc.: ${data.voidCount}`);
+
+    rule();
+    title('TAX / VAT');
+    pad('Tax exempt base', dollars(data.taxExemptSales));
+    pad('Total tax', dollars(data.taxTotal));
+    for (const bucket of data.vatBuckets) {
+      const rate = toMoneyString(bucket.rate);
+      pad(`VAT ${rate}% base`, dollars(bucket.taxableBase));
+      pad(`VAT ${rate}% tax`, dollars(bucket.taxAmount));
+    }
+
+    rule();
+    title('PAYMENTS');
+    if (data.paymentLines.length === 0) line('(none)');
+    for (const payment of data.paymentLines) pad(`${payment.method} (${payment.count})`, dollars(payment.total));
+
+    rule();
+    title('CASH DRAWER');
+    pad('Opening float', dollars(data.openingFloat));
+    pad('Deposits', dollars(0));
+    pad('Safe drops', dollars(0));
+    if (data.estimatedCashInTill !== null) pad('Est. cash in till', dollars(data.estimatedCashInTill));
+    line('Counted cash: (not entered)');
+
+    rule();
+    title('ADJUSTMENTS');
+    pad('Discounts', dollars(data.discountTotal));
+    pad('Tips', dollars(data.tipTotal));
+    if (data.note.trim() !== '') EscPosBasic._appendWrappedAscii(doc, data.note.trim(), width);
+
+    rule();
+    title('TRANSACTIONS');
+    line(`Count: ${data.transactionCount}`);
+    line(`Avg cart: ${dollars(data.averageTransactionValue)}`);
+    line(`Customers (known ids): ${data.distinctCustomerCount}`);
+
+    rule();
+    title('PRODUCTS SOLD (ex-VAT lines)');
+    if (data.productLines.length === 0) line('(none)');
+    for (const product of data.productLines.slice(0, zReportMaxProductLines)) {
+      const left = `${safe(product.name)} x${_zQuantityText(product.quantity)}`.slice(0, width);
+      pad(left, dollars(product.subtotal));
+    }
+    if (data.productLines.length > zReportMaxProductLines) {
+      line(`+ ${data.productLines.length - zReportMaxProductLines} more SKUs`);
+    }
+  } else {
+    title('TOTALS: SERVER PENDING');
+    line('No local sales and server unavailable.');
+  }
+
+  if (data.pendingSyncCount > 0) {
+    rule();
+    title('PENDING SYNC');
+    line(`Outbox: ${data.pendingSyncCount} sale${data.pendingSyncCount === 1 ? '' : 's'}`);
+    if (data.pendingSyncTotal !== null && data.pendingSyncTotal > 0) {
+      pad('Outbox total (est.)', dollars(data.pendingSyncTotal));
+    }
+  }
+
+  EscPosBasic._appendReceiptFooter(doc, branding.footer, width);
+  EscPosBasic._finishReceipt(doc);
+  return Uint8Array.from(doc);
+}
