@@ -9,7 +9,9 @@ let failed = 0;
 for (const app of readdirSync(join(root, 'apps'))) {
   const dir = join(root, 'apps', app, 'bench');
   if (!existsSync(dir)) continue;
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort()) {
     if (only.length > 0 && !only.some((o) => file.includes(o))) continue;
     console.log(`\n== ${app}/${file}`);
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], { cwd: root, stdio: 'inherit' });

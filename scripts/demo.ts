@@ -1,22 +1,44 @@
-// The demo: builds the till, then runs the back-office serving it on 127.0.0.1.
+// The demo: builds the till, then runs the back-office, a virtual printer on 127.0.0.50:9100 and the
+// device bridge serving the till, all on loopback.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { optionsFromEnv } from '../apps/backoffice/src/config.ts';
+import { repoRoot, startDemoStack } from './demo_stack.ts';
 
-const root = join(import.meta.dirname, '..');
-const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'apps/till', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const build = spawnSync(
+  process.execPath,
+  [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', 'apps/till', '--logLevel', 'warn'],
+  { cwd: repoRoot, stdio: 'inherit' },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const { startBackoffice } = await import('../apps/backoffice/src/server.ts');
-const port = Number(process.env.QUORLEN_PORT ?? 8080);
-const dataDir = process.env.QUORLEN_DATA_DIR ?? join(root, '.data');
-const bo = await startBackoffice({ host: '127.0.0.1', port, dataDir, tillDist: join(root, 'apps/till/dist') });
-console.log(`\nQuorlen POS demo: open ${bo.url}/`);
-const stop = async () => {
-  await bo.close();
-  process.exit(0);
+const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const boSettings = optionsFromEnv();
+const stack = await startDemoStack({
+  dataDir: boSettings.dataDir,
+  backofficePort: boSettings.port,
+  bridgePort: port('QUORLEN_BRIDGE_PORT', 8081),
+  printerHost: process.env.QUORLEN_PRINTER_HOST ?? '127.0.0.50',
+  printerPort: port('QUORLEN_PRINTER_PORT', 9100),
+  printerHttpPort: port('QUORLEN_PRINTER_HTTP_PORT', 9180),
+  wifiAddress: process.env.QUORLEN_WIFI_ADDRESS ?? '127.0.0.1',
+  mdns: { mode: 'loopback', port: port('QUORLEN_MDNS_PORT', 15353) },
+  backoffice: boSettings,
+});
+
+const demo = stack.backoffice.demo;
+console.log('');
+console.log(`Quorlen POS demo — open ${stack.url}/`);
+console.log(`  back-office:     ${stack.backoffice.url}`);
+console.log(`  virtual printer: ${stack.printer.host}:${stack.printer.port} (receipts at ${stack.printer.httpUrl}/)`);
+if (demo) {
+  console.log(`  cashier sign-in: ${demo.email} / ${demo.password}`);
+  console.log(`  supervisor PIN:  ${demo.supervisorPin} (${demo.supervisorEmail})`);
+}
+console.log('Press Ctrl+C to stop.');
+
+const stop = () => {
+  void stack.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -157,7 +157,7 @@ describe('bridge HTTP', () => {
       expect.arrayContaining([
         "default-src 'self'",
         "script-src 'self' 'wasm-unsafe-eval'",
-        "style-src 'self'",
+        "style-src 'self' 'sha256-38RhXrc7EdReTKsOm23ZPOCUgniTUUcjky8QOOrQx6o='",
         "connect-src 'self'",
         "object-src 'none'",
         "base-uri 'none'",

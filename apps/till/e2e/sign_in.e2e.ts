@@ -24,7 +24,7 @@ describe('sign-in in Chromium against the back-office', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    await page.goto(`${stack.bo.url}/`);
+    await page.goto(`${stack.url}/`);
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     await screenshot(page, 'sign-in-1280x800');
 
@@ -54,13 +54,16 @@ describe('sign-in in Chromium against the back-office', () => {
     await signOut(page);
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
-    expect(errors.filter((e) => /Content Security Policy/i.test(e)), errors.join('\n')).toEqual([]);
+    expect(
+      errors.filter((e) => /Content Security Policy/i.test(e)),
+      errors.join('\n'),
+    ).toEqual([]);
     await context.close();
   });
 
   it('lays the sign-in page out for a phone', async () => {
     const { context, page } = await newLoopbackPage(browser, { width: 390, height: 844 });
-    await page.goto(`${stack.bo.url}/`);
+    await page.goto(`${stack.url}/`);
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     const file = await screenshot(page, 'sign-in-390x844');
     expect(file).toMatch(/sign-in-390x844\.png$/);

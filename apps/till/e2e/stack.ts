@@ -1,60 +1,64 @@
-// The back-office with a fresh data folder, serving the built till, for one test file.
+// The demo set-up with a fresh data folder for one test file: back-office, virtual printer on its own
+// loopback /24 (so a running demo does not interfere) and the bridge serving the built till.
 import { join } from 'node:path';
-import { type RunningBackoffice, startBackoffice } from '../../backoffice/src/server';
-import { requireBuiltTill, tempDir, tillDist } from './harness';
+import type { RunningBackoffice } from '../../backoffice/src/server';
+import type { VirtualPrinter } from '../../virtual-printer/src/virtual_printer';
+import { startDemoStack } from '../../../scripts/demo_stack';
+import { requireBuiltTill, tempDir } from './harness';
+
+export const e2ePassword = 'demo-pass-e2e';
+export const e2eSupervisorPin = '2468';
 
 export interface Stack {
-  bo: RunningBackoffice;
+  readonly bo: RunningBackoffice;
+  printer: VirtualPrinter;
+  /** The address the browser opens (the bridge). */
+  url: string;
   email: string;
   password: string;
   dataDir: string;
-  /** Stops the server and starts it again on the same port and data folder. */
-  restart(): Promise<void>;
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startStack(
-  options: { accessTtlSeconds?: number; productPageSize?: number } = {},
+  options: { accessTtlSeconds?: number; productPageSize?: number; subnet?: string } = {},
 ): Promise<Stack> {
   requireBuiltTill();
   const dir = tempDir('quorlen-e2e-');
   const dataDir = join(dir.path, 'data');
-  const base = {
-    host: '127.0.0.1',
+  const subnet = options.subnet ?? '127.0.77';
+  const demo = await startDemoStack({
     dataDir,
-    tillDist,
-    demoPassword: 'demo-pass-e2e',
-    demoSupervisorPin: '2468',
-    ...options,
-  };
-  let bo = await startBackoffice({ ...base, port: 0 });
-  const port = bo.port;
-  let running = true;
-  const stack: Stack = {
+    backofficePort: 0,
+    bridgePort: 0,
+    printerHost: `${subnet}.50`,
+    printerPort: 9100,
+    printerHttpPort: 0,
+    wifiAddress: `${subnet}.1`,
+    mdns: { mode: 'off' },
+    backoffice: {
+      demoPassword: e2ePassword,
+      demoSupervisorPin: e2eSupervisorPin,
+      accessTtlSeconds: options.accessTtlSeconds,
+      productPageSize: options.productPageSize,
+    },
+  });
+  return {
     get bo() {
-      return bo;
+      return demo.backoffice;
     },
-    email: bo.demo?.email ?? '',
-    password: 'demo-pass-e2e',
+    printer: demo.printer,
+    url: demo.url,
+    email: demo.backoffice.demo?.email ?? '',
+    password: e2ePassword,
     dataDir,
-    async stopServer() {
-      if (running) await bo.close();
-      running = false;
-    },
-    async startServer() {
-      if (!running) bo = await startBackoffice({ ...base, port });
-      running = true;
-    },
-    async restart() {
-      await stack.stopServer();
-      await stack.startServer();
-    },
+    stopServer: () => demo.stopBackoffice(),
+    startServer: () => demo.startBackoffice(),
     async close() {
-      await stack.stopServer();
+      await demo.close();
       dir.remove();
     },
   };
-  return stack;
 }

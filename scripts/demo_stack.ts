@@ -1,0 +1,84 @@
+// The demo set-up in one process: back-office, virtual printer and the device bridge in front.
+// Everything binds to loopback addresses only.
+import { join } from 'node:path';
+import { type RunningBackoffice, startBackoffice, type BackofficeOptions } from '../apps/backoffice/src/server.ts';
+import { type Bridge, startBridge } from '../apps/device-bridge/src/bridge.ts';
+import { startVirtualPrinter, type VirtualPrinter } from '../apps/virtual-printer/src/virtual_printer.ts';
+
+export const repoRoot = join(import.meta.dirname, '..');
+
+export interface DemoStackOptions {
+  dataDir: string;
+  backofficePort: number;
+  bridgePort: number;
+  printerHost: string;
+  printerPort: number;
+  printerHttpPort: number;
+  /** The address the till treats as its own Wi-Fi address (its /24 is scanned for printers). */
+  wifiAddress: string;
+  mdns: { mode: 'off' } | { mode: 'loopback'; port: number };
+  backoffice?: Partial<BackofficeOptions>;
+}
+
+export interface DemoStack {
+  backoffice: RunningBackoffice;
+  printer: VirtualPrinter;
+  bridge: Bridge;
+  /** The address to open: the bridge. */
+  url: string;
+  stopBackoffice(): Promise<void>;
+  startBackoffice(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
+  const tillDist = join(repoRoot, 'apps/till/dist');
+  const boOptions: BackofficeOptions = {
+    ...o.backoffice,
+    host: '127.0.0.1',
+    port: o.backofficePort,
+    dataDir: o.dataDir,
+    tillDist,
+  };
+  let backoffice = await startBackoffice(boOptions);
+  const boPort = backoffice.port;
+  let boRunning = true;
+  const printer = await startVirtualPrinter({
+    host: o.printerHost,
+    port: o.printerPort,
+    jobsDir: join(o.dataDir, 'printer-jobs'),
+    httpHost: '127.0.0.1',
+    httpPort: o.printerHttpPort,
+    mdns: o.mdns,
+  });
+  const bridge = await startBridge({
+    port: o.bridgePort,
+    backofficeUrl: backoffice.url,
+    tillDist,
+    wifiAddress: o.wifiAddress,
+    tcpAllow: ['127.0.0.0/8'],
+    mdns: o.mdns,
+  });
+  const stack: DemoStack = {
+    get backoffice() {
+      return backoffice;
+    },
+    printer,
+    bridge,
+    url: bridge.url,
+    async stopBackoffice() {
+      if (boRunning) await backoffice.close();
+      boRunning = false;
+    },
+    async startBackoffice() {
+      if (!boRunning) backoffice = await startBackoffice({ ...boOptions, port: boPort });
+      boRunning = true;
+    },
+    async close() {
+      await bridge.close();
+      await printer.close();
+      await stack.stopBackoffice();
+    },
+  };
+  return stack;
+}
