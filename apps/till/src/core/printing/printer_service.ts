@@ -1,0 +1,343 @@
+// The app's one printer service: discovered printers, the default and active printer, paper, branding, printing.
+import { appDocuments, type AppDocuments } from '../platform/app_documents';
+import { noBluetoothPrinter } from '../platform/bluetooth_printer';
+import { appClock } from '../platform/clock';
+import { type FilePicker, noFilePicker } from '../platform/file_picker';
+import { noMdns } from '../platform/mdns_browser';
+import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
+import { grantedPermissions, type RuntimePermissions } from '../platform/runtime_permissions';
+import { noTcp } from '../platform/tcp_socket';
+import { noUsbSerial } from '../platform/usb_serial';
+import { FixedWifiAddress } from '../platform/wifi_address';
+import { requestAndroidPrintPermissionsIfNeeded } from './android_print_permissions';
+import { type DiscoveredPrinter, PrinterTransport } from './discovered_printer';
+import { discoverAllPrinters } from './discovery/printer_discovery';
+import { type EscPosBuildOptions, EscPosBasic } from './esc_pos_basic';
+import { buildZReport } from './esc_pos_z_report';
+import { StateError } from './print_error';
+import type { PrinterPorts } from './printer_ports';
+import { PrinterPrefs } from './printer_prefs';
+import { type ReceiptBranding, defaultReceiptBranding } from './receipt_branding';
+import { ReceiptLogoStorage } from './receipt_logo_storage_io';
+import type { RefundReceiptData } from './refund_receipt_data';
+import { SaleReceiptData, SaleReceiptLine } from './sale_receipt_data';
+import type { SaleReceiptFiscal } from './sale_receipt_fiscal';
+import { sendEscPosToPrinter } from './transport/printer_transport_send';
+import type { ZReportData } from './z_report_data';
+
+export const PrinterConnectionStatus = {
+  none: 'none',
+  defaultMissing: 'defaultMissing',
+  ready: 'ready',
+} as const;
+export type PrinterConnectionStatus = (typeof PrinterConnectionStatus)[keyof typeof PrinterConnectionStatus];
+
+/** What saleDataFromCart reads of a cart line. */
+export interface ReceiptCartLine {
+  readonly productName: string;
+  readonly quantity: number;
+  /** base currency, tax excluded */
+  readonly unitPrice: number;
+  lineTotalInclTax(defaultTaxRate: number): number;
+}
+
+/** What saleDataFromCart reads of the currency settings. */
+export interface ReceiptCurrencySettings {
+  readonly baseCurrency: string;
+  fromBase(currencyCode: string, amount: number): number;
+}
+
+export interface PrinterServiceDeps extends PrinterPorts {
+  prefs: PreferencesStore;
+  permissions: RuntimePermissions;
+  documents: AppDocuments;
+  filePicker: FilePicker;
+}
+
+/** Name words that mark a device as a receipt printer, tried in this order. */
+const printerNameWords = [
+  'TM-',
+  'TSP',
+  'RP',
+  'POS',
+  'Printer',
+  'ESC',
+  'Star',
+  'Epson',
+  'Bixolon',
+  'Citizen',
+  'mC-Print',
+].map((w) => w.toUpperCase());
+
+function unconfiguredDeps(): PrinterServiceDeps {
+  return {
+    prefs: new MemoryPreferencesStore(),
+    permissions: grantedPermissions,
+    documents: appDocuments(),
+    filePicker: noFilePicker,
+    tcp: noTcp,
+    mdns: noMdns,
+    wifi: new FixedWifiAddress(null),
+    usb: noUsbSerial,
+    bluetooth: noBluetoothPrinter,
+    clock: appClock(),
+  };
+}
+
+export class PrinterService {
+  private static _instance: PrinterService | null = null;
+
+  /** The app-wide service, created on first use. */
+  static get instance(): PrinterService {
+    PrinterService._instance ??= new PrinterService();
+    return PrinterService._instance;
+  }
+
+  /** Gives the app-wide service its platform ports; main calls this once at start. */
+  static configure(deps: Partial<PrinterServiceDeps>): PrinterService {
+    const service = PrinterService.instance;
+    service._deps = { ...service._deps, ...deps };
+    service._prefs = new PrinterPrefs(service._deps.prefs);
+    return service;
+  }
+
+  private _deps: PrinterServiceDeps;
+  private _prefs: PrinterPrefs;
+  private readonly _listeners = new Set<() => void>();
+  private _revision = 0;
+
+  private _printers: readonly DiscoveredPrinter[] = [];
+  private _activePrinter: DiscoveredPrinter | null = null;
+  private _defaultPrinterId: string | null = null;
+  private _paper80mm = true;
+  private _autoPrintEnabled = true;
+  private _branding: ReceiptBranding = defaultReceiptBranding();
+  private _refreshing = false;
+
+  constructor(deps: Partial<PrinterServiceDeps> = {}) {
+    this._deps = { ...unconfiguredDeps(), ...deps };
+    this._prefs = new PrinterPrefs(this._deps.prefs);
+  }
+
+  // --- state ----------------------------------------------------------------------------------------------------
+
+  /** result of the last discovery, sorted by name */
+  get printers(): readonly DiscoveredPrinter[] {
+    return this._printers;
+  }
+  get activePrinter(): DiscoveredPrinter | null {
+    return this._activePrinter;
+  }
+  get defaultPrinterId(): string | null {
+    return this._defaultPrinterId;
+  }
+  get paper80mm(): boolean {
+    return this._paper80mm;
+  }
+  get autoPrintEnabled(): boolean {
+    return this._autoPrintEnabled;
+  }
+  get branding(): ReceiptBranding {
+    return this._branding;
+  }
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+  /** increases on every change (a snapshot value for subscribers) */
+  get revision(): number {
+    return this._revision;
+  }
+  get prefs(): PrinterPrefs {
+    return this._prefs;
+  }
+  /** the receipt logo file store over this service's documents directory and file picker */
+  get logoStorage(): ReceiptLogoStorage {
+    return new ReceiptLogoStorage(this._deps.documents, this._deps.filePicker);
+  }
+
+  get connectionStatus(): PrinterConnectionStatus {
+    const hasDefault = this._defaultPrinterId !== null && this._defaultPrinterId !== '';
+    if (!hasDefault && this._printers.length === 0) return PrinterConnectionStatus.none;
+    if (hasDefault && this._activePrinter === null) return PrinterConnectionStatus.defaultMissing;
+    if (this._activePrinter === null) return PrinterConnectionStatus.none;
+    return PrinterConnectionStatus.ready;
+  }
+
+  // --- listeners ------------------------------------------------------------------------------------------------
+
+  /** Calls listener on every change; returns the function that removes it. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Same as addListener, in the shape useSyncExternalStore expects. */
+  readonly subscribe = (listener: () => void): (() => void) => this.addListener(listener);
+
+  private _notify(): void {
+    this._revision++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // one listener does not stop the others
+      }
+    }
+  }
+
+  // --- preferences and discovery --------------------------------------------------------------------------------
+
+  async loadPrefs(): Promise<void> {
+    this._defaultPrinterId = await this._prefs.defaultPrinterId();
+    this._paper80mm = await this._prefs.paper80mm();
+    this._autoPrintEnabled = await this._prefs.autoPrintEnabled();
+    this._branding = await this._prefs.receiptBranding();
+    this._notify();
+  }
+
+  /** Rediscovers and resolves the active printer; dropped while another refresh runs; never fails. */
+  async refresh(options: { includeLanScan?: boolean } = {}): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    this._notify();
+    try {
+      await this.loadPrefs();
+      await requestAndroidPrintPermissionsIfNeeded(this._deps.permissions);
+      const printers = await discoverAllPrinters(options.includeLanScan ?? true, this._deps);
+      this._printers = printers;
+      const active = PrinterService._resolveActive(printers, this._defaultPrinterId);
+      this._activePrinter = active;
+      if (active !== null && (this._defaultPrinterId ?? '') === '' && printers.length === 1) {
+        await this.setDefault(active);
+      }
+    } catch {
+      // a refresh never fails
+    } finally {
+      this._refreshing = false;
+      this._notify();
+    }
+  }
+
+  /** A refresh without the subnet scan. */
+  refreshLight(): Promise<void> {
+    return this.refresh({ includeLanScan: false });
+  }
+
+  /** The printer documents go to: the default, else a sole printer (overall or per transport), else a known name. */
+  static _resolveActive(printers: readonly DiscoveredPrinter[], defaultId: string | null): DiscoveredPrinter | null {
+    if (printers.length === 0) return null;
+    if (defaultId !== null && defaultId !== '') {
+      const match = printers.find((p) => p.id === defaultId);
+      if (match !== undefined) return match;
+    }
+    if (printers.length === 1) return printers[0] ?? null;
+    for (const transport of [PrinterTransport.usb, PrinterTransport.network, PrinterTransport.bluetooth]) {
+      const of = printers.filter((p) => p.transport === transport);
+      if (of.length === 1) return of[0] ?? null;
+    }
+    for (const p of printers) {
+      const name = p.name.toUpperCase();
+      if (printerNameWords.some((w) => name.includes(w))) return p;
+    }
+    return null;
+  }
+
+  async setDefault(printer: DiscoveredPrinter): Promise<void> {
+    this._defaultPrinterId = printer.id;
+    this._activePrinter = printer;
+    await this._prefs.setDefaultPrinterId(printer.id);
+    this._notify();
+  }
+
+  async saveBranding(branding: ReceiptBranding): Promise<void> {
+    this._branding = branding;
+    await this._prefs.saveReceiptBranding(branding);
+    this._notify();
+  }
+
+  async setAutoPrintEnabled(value: boolean): Promise<void> {
+    this._autoPrintEnabled = value;
+    await this._prefs.setAutoPrintEnabled(value);
+    this._notify();
+  }
+
+  async setPaper80mm(value: boolean): Promise<void> {
+    this._paper80mm = value;
+    await this._prefs.setPaper80mm(value);
+    this._notify();
+  }
+
+  // --- printing -------------------------------------------------------------------------------------------------
+
+  private get _buildOptions(): EscPosBuildOptions {
+    return { clock: this._deps.clock, files: this._deps.documents };
+  }
+
+  /** Sends the bytes to the active printer; fails with "No printer selected." without one. */
+  async printBytes(bytes: Uint8Array): Promise<void> {
+    const printer = this._activePrinter;
+    if (printer === null) throw new StateError('No printer selected.');
+    await sendEscPosToPrinter(printer, bytes, this._deps);
+  }
+
+  async printSaleReceipt(data: SaleReceiptData): Promise<void> {
+    const { _branding: branding, _paper80mm: paper } = this;
+    await this.printBytes(await EscPosBasic.buildSaleReceipt(branding, data, paper, this._buildOptions));
+  }
+
+  async printRefundReceipt(data: RefundReceiptData): Promise<void> {
+    const { _branding: branding, _paper80mm: paper } = this;
+    await this.printBytes(await EscPosBasic.buildRefundReceipt(branding, data, paper, this._buildOptions));
+  }
+
+  async printZReport(data: ZReportData): Promise<void> {
+    const { _branding: branding, _paper80mm: paper } = this;
+    await this.printBytes(await buildZReport(data, branding, paper, this._buildOptions));
+  }
+
+  async printTestReceipt(): Promise<void> {
+    const { _branding: branding, _paper80mm: paper } = this;
+    await this.printBytes(await EscPosBasic.buildTestReceipt(branding, paper, this._buildOptions));
+  }
+
+  /** The receipt of a completed sale, in the sale's currency; the footer comes from the current branding. */
+  static saleDataFromCart(
+    currency: string,
+    settings: ReceiptCurrencySettings,
+    fiscal: SaleReceiptFiscal | null,
+    lines: readonly ReceiptCartLine[],
+    paymentMethod: string,
+    transactionNumber: string,
+    defaultTaxRate: number,
+    subtotal: number,
+    tax: number,
+    total: number,
+    branding: ReceiptBranding = PrinterService.instance.branding,
+  ): SaleReceiptData {
+    const trimmed = currency.trim();
+    const currencyLabel = trimmed === '' ? settings.baseCurrency : trimmed;
+    return new SaleReceiptData({
+      transactionNumber,
+      paymentMethod,
+      lines: lines.map(
+        (line) =>
+          new SaleReceiptLine({
+            name: line.productName,
+            quantity: line.quantity,
+            unitPrice: settings.fromBase(currencyLabel, line.unitPrice),
+            lineTotal: settings.fromBase(currencyLabel, line.lineTotalInclTax(defaultTaxRate)),
+          }),
+      ),
+      subtotal,
+      tax,
+      total,
+      footer: branding.footer,
+      fiscal,
+      currencyLabel,
+    });
+  }
+}
