@@ -1,0 +1,22 @@
+// Reachability of the back-office through the main screen's client.
+import type { QuorlenApiClient } from '../network/quorlen_api_client';
+import { appClock, type Clock } from '../platform/clock';
+import { healthTimeLimitMs, withTimeLimit } from './time_limit';
+
+export class SyncCoordinator {
+  constructor(
+    readonly _api: QuorlenApiClient,
+    private readonly clock: Clock = appClock(),
+    private readonly timeLimitMs: number = healthTimeLimitMs,
+  ) {}
+
+  /** True only when the health endpoint answers 200 within the time limit; never fails. */
+  async isApiReachable(): Promise<boolean> {
+    try {
+      const response = await withTimeLimit(this._api.getHealth(), this.timeLimitMs, this.clock);
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+}

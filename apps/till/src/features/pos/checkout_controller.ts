@@ -1,0 +1,454 @@
+// The logic behind the checkout panel: tender currency, method and amount, and the completion of a sale —
+// posted when the server takes it, else queued in the outbox, recorded in the shift ledger either way.
+import { _tryRefreshAccessForCheckout } from '../../core/auth/checkout_token_refresh';
+import { storedAccessToken } from '../../core/auth/sign_in_session';
+import type { CartLine } from '../../core/cart/cart_line';
+import {
+  _newPosTransactionNumber,
+  buildSalePayload,
+  CheckoutTexts,
+  type PaymentMethodLabel,
+  type RandomBytes,
+  saleAmounts,
+  saleErrorMessage,
+  salePostOutcome,
+} from '../../core/checkout/sale_payload';
+import { ApiPaths } from '../../core/constants/api_paths';
+import type { PosCurrencySettings } from '../../core/currency/pos_currency';
+import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
+import { appClock, type Clock } from '../../core/platform/clock';
+import type { HttpResponse } from '../../core/platform/http_client';
+import type { PreferencesStore } from '../../core/platform/preferences_store';
+import { tryPrintSaleReceipt } from '../../core/printing/print_after_sale';
+import { errorText } from '../../core/printing/print_error';
+import { SaleReceiptFiscal } from '../../core/printing/sale_receipt_fiscal';
+import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
+import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { healthTimeLimitMs, salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
+import type { JsonMap } from '../../core/util/json_read';
+import { parseJsonMap } from '../../core/util/json_read';
+import { toMoneyString } from '../../core/util/money';
+import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
+import { PosCartTotals } from './pos_cart_totals';
+
+/** What the sale-complete dialog shows. */
+export interface SaleCompleteInfo {
+  /** present only when above 0 */
+  change: number | null;
+  currency: string;
+  fiscal: SaleReceiptFiscal | null;
+  paymentMethod: string;
+  note: string | null;
+  total: number;
+  transactionNumber: string;
+}
+
+/** What the receipt printer needs once a sale is complete (amounts in the tender currency). */
+export interface SaleReceiptRequest {
+  currency: string;
+  settings: PosCurrencySettings;
+  fiscal: SaleReceiptFiscal | null;
+  lines: readonly CartLine[];
+  paymentMethod: string;
+  defaultTaxRate: number;
+  subtotal: number;
+  tax: number;
+  total: number;
+  transactionNumber: string;
+}
+
+/** The dialogs the checkout reaches; the checkout dialog answers them over the modal host. */
+export interface CheckoutUi {
+  showMessage(kind: RadUrodudMessageKind, text: string): Promise<void>;
+  /** Resolves when the cashier has closed the sale-complete dialog. */
+  showSaleCompleteDialog(info: SaleCompleteInfo): Promise<boolean>;
+  /** Closes the checkout dialog: true for a completed sale, false when the cashier closed it. */
+  closeCheckout(completed: boolean): void;
+}
+
+export interface CheckoutOutbox {
+  enqueue(store: PreferencesStore, payload: JsonMap): Promise<void>;
+}
+
+export interface CheckoutDeps {
+  prefs: PreferencesStore;
+  /** A new short-lived client on the back-office; the checkout closes every one it creates. */
+  newClient: () => QuorlenApiClient;
+  ledger: Pick<ShiftSalesLedger, 'recordSaleFromPayload'>;
+  queue?: CheckoutOutbox;
+  isShown: () => boolean;
+  ui: CheckoutUi;
+  /** Prints after a sale when printing is on and reports its own failures; tryPrintSaleReceipt by default. */
+  printReceipt?: (request: SaleReceiptRequest) => Promise<void>;
+  clock?: Clock;
+  random?: RandomBytes;
+  healthTimeLimitMs?: number;
+  postTimeLimitMs?: number;
+}
+
+export interface CheckoutInputs {
+  lines: readonly CartLine[];
+  settings: PosCurrencySettings;
+  defaultTaxRate: number;
+}
+
+export interface CheckoutSnapshot {
+  readonly currency: string;
+  readonly method: PaymentMethodLabel;
+  readonly amountText: string;
+  readonly busy: boolean;
+  readonly hasLines: boolean;
+  readonly subtotalDue: number;
+  readonly taxDue: number;
+  readonly totalDue: number;
+  readonly tendered: number | null;
+  readonly cashCoversTotal: boolean;
+  readonly changeDue: number;
+  readonly shortfall: number;
+  /** "Amount short" instead of "Change" */
+  readonly isShort: boolean;
+  readonly canComplete: boolean;
+}
+
+/** Text the amount field accepts: digits, one point, at most two decimals. */
+export const amountFieldPattern = /^\d*\.?\d{0,2}$/;
+export const ledgerFailureMessage = (error: string) =>
+  `Sale completed, but the shift ledger could not be updated: ${error}`;
+const cashTolerance = 0.001;
+
+/** The amount typed, or null when empty or not a number. */
+export function _parseTendered(text: string): number | null {
+  const cleaned = text.trim().replace(/[^\d.]/g, '');
+  if (cleaned === '') return null;
+  const value = Number(cleaned);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** A failed exchange with the server (no answer, a broken connection or no answer in time). */
+class _ConnectionProblem {
+  constructor(readonly cause: unknown) {}
+}
+
+type _Completion =
+  | { kind: 'recorded'; fiscal: SaleReceiptFiscal | null }
+  | { kind: 'queued'; note: string }
+  | { kind: 'refused'; message: string };
+
+export class CheckoutController {
+  readonly lines: readonly CartLine[];
+  readonly settings: PosCurrencySettings;
+  readonly defaultTaxRate: number;
+  private readonly baseSubtotal: number;
+  private readonly baseTax: number;
+  private readonly baseTotal: number;
+  private readonly queue: CheckoutOutbox;
+  private readonly clock: Clock;
+  private readonly listeners = new Set<() => void>();
+
+  private _checkoutCurrency: string;
+  private method: PaymentMethodLabel = 'Cash';
+  private amountText = '';
+  private busy = false;
+  private snapshot!: CheckoutSnapshot;
+
+  constructor(
+    inputs: CheckoutInputs,
+    private readonly deps: CheckoutDeps,
+  ) {
+    this.lines = [...inputs.lines];
+    this.settings = inputs.settings;
+    this.defaultTaxRate = inputs.defaultTaxRate;
+    this.baseSubtotal = PosCartTotals.subtotalExTax(this.lines);
+    this.baseTax = PosCartTotals.taxAmount(this.lines, this.defaultTaxRate);
+    this.baseTotal = this.baseSubtotal + this.baseTax;
+    this.queue = deps.queue ?? PendingSalesQueue;
+    this.clock = deps.clock ?? appClock();
+    this._checkoutCurrency = this.settings.baseCurrency;
+    this.amountText = toMoneyString(this._orderTotalDisplay());
+    this.snapshot = this.buildSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): CheckoutSnapshot => this.snapshot;
+
+  private emit(): void {
+    this.snapshot = this.buildSnapshot();
+    for (const l of [...this.listeners]) l();
+  }
+
+  private buildSnapshot(): CheckoutSnapshot {
+    const totalDue = this._orderTotalDisplay();
+    const tendered = _parseTendered(this.amountText);
+    const cashCoversTotal = this._cashCoversTotal();
+    const shortfall = tendered === null ? totalDue : Math.max(0, totalDue - tendered);
+    return Object.freeze({
+      currency: this._checkoutCurrency,
+      method: this.method,
+      amountText: this.amountText,
+      busy: this.busy,
+      hasLines: this.lines.length > 0,
+      subtotalDue: this.settings.fromBase(this._checkoutCurrency, this.baseSubtotal),
+      taxDue: this.settings.fromBase(this._checkoutCurrency, this.baseTax),
+      totalDue,
+      tendered,
+      cashCoversTotal,
+      changeDue: tendered === null ? 0 : Math.max(0, tendered - totalDue),
+      shortfall,
+      isShort: this.method === 'Cash' && shortfall > cashTolerance,
+      canComplete: this.lines.length > 0 && !this.busy && cashCoversTotal,
+    });
+  }
+
+  /** The total due in the tender currency. */
+  _orderTotalDisplay(): number {
+    return this.settings.fromBase(this._checkoutCurrency, this.baseTotal);
+  }
+
+  _cashCoversTotal(): boolean {
+    if (this.method !== 'Cash') return true;
+    const tendered = _parseTendered(this.amountText);
+    if (tendered === null) return false;
+    return this._orderTotalDisplay() <= tendered + cashTolerance;
+  }
+
+  _prefillTenderedToTotal(): void {
+    this.amountText = toMoneyString(this._orderTotalDisplay());
+  }
+
+  _onCheckoutCurrencyChanged(code: string): void {
+    if (code === this._checkoutCurrency || this.busy) return;
+    this._checkoutCurrency = code;
+    this._prefillTenderedToTotal();
+    this.emit();
+  }
+
+  _onPaymentMethodChanged(method: PaymentMethodLabel): void {
+    if (this.busy) return;
+    this.method = method;
+    if (method !== 'Cash') this._prefillTenderedToTotal();
+    this.emit();
+  }
+
+  /** Takes the typed text when the field may change and the text is an amount; false when refused. */
+  _onAmountChanged(text: string): boolean {
+    if (this.busy || this.method !== 'Cash' || !amountFieldPattern.test(text)) return false;
+    this.amountText = text;
+    this.emit();
+    return true;
+  }
+
+  /** The header's close action: refused while a sale is in flight. */
+  requestClose(): boolean {
+    if (this.busy) return false;
+    this.deps.ui.closeCheckout(false);
+    return true;
+  }
+
+  /** Enter in the amount field. */
+  submitAmount(): Promise<void> {
+    if (!this.snapshot.canComplete) return Promise.resolve();
+    return this._completeSale(this.lines);
+  }
+
+  async _completeSale(lines: readonly CartLine[]): Promise<void> {
+    const { deps } = this;
+    if (lines.length === 0 || this.busy) return;
+    if (lines.some((line) => line.productId === null)) {
+      await deps.ui.showMessage('warning', CheckoutTexts.missingProductIds);
+      return;
+    }
+    if (this.method === 'Cash' && !this._cashCoversTotal()) {
+      await deps.ui.showMessage('warning', CheckoutTexts.cashShort);
+      return;
+    }
+    this.busy = true;
+    this.emit();
+
+    const currency = this._checkoutCurrency;
+    const method = this.method;
+    const tendered = _parseTendered(this.amountText);
+    const input = {
+      transactionNumber: _newPosTransactionNumber(deps.random),
+      paymentMethod: method,
+      currency,
+      settings: this.settings,
+      lines,
+      defaultTaxRate: this.defaultTaxRate,
+      baseSubtotal: PosCartTotals.subtotalExTax(lines),
+      baseTax: PosCartTotals.taxAmount(lines, this.defaultTaxRate),
+      baseTotal: PosCartTotals.totalInclTax(lines, this.defaultTaxRate),
+      tendered,
+    };
+    let client: QuorlenApiClient | null = null;
+    let stored = false;
+    try {
+      const payload = buildSalePayload(input);
+      const amounts = saleAmounts(input);
+      const sale = { payload, amounts, currency, method, lines };
+      client = deps.newClient();
+      const token = await storedAccessToken(deps.prefs);
+      client.accessToken = token === '' ? null : token;
+
+      let completion: _Completion;
+      try {
+        completion = await this.postSale(client, payload);
+      } catch (error) {
+        if (!(error instanceof _ConnectionProblem)) throw error;
+        completion = { kind: 'queued', note: CheckoutTexts.queuedConnectionProblem };
+      }
+
+      if (completion.kind === 'refused') {
+        if (deps.isShown()) await deps.ui.showMessage('error', completion.message);
+        return;
+      }
+      let ledgerError: unknown = null;
+      if (completion.kind === 'queued') {
+        await this.queue.enqueue(deps.prefs, payload);
+      }
+      try {
+        await deps.ledger.recordSaleFromPayload(structuredClone(payload), completion.kind === 'queued');
+      } catch (error) {
+        // The sale is on the server or in the outbox: it is complete, whatever the ledger says.
+        ledgerError = error;
+      }
+      stored = true;
+      if (!deps.isShown()) return;
+      if (ledgerError !== null) await deps.ui.showMessage('warning', ledgerFailureMessage(errorText(ledgerError)));
+      await this._finishCheckoutSuccess(
+        sale,
+        completion.kind === 'recorded' ? completion.fiscal : null,
+        completion.kind === 'queued' ? completion.note : null,
+      );
+    } catch (error) {
+      if (!deps.isShown()) return;
+      await deps.ui.showMessage('error', saleErrorMessage(errorText(error)));
+      // A sale already posted or queued is complete: leaving the cart would invite a second copy of it.
+      if (stored && deps.isShown()) deps.ui.closeCheckout(true);
+    } finally {
+      client?.close();
+      if (deps.isShown()) {
+        this.busy = false;
+        this.emit();
+      }
+    }
+  }
+
+  /** Health check, post and the one renewal-and-retry on 401; the final answer decides. */
+  private async postSale(client: QuorlenApiClient, payload: JsonMap): Promise<_Completion> {
+    const { deps } = this;
+    let reachable = false;
+    try {
+      const health = await withTimeLimit(client.getHealth(), deps.healthTimeLimitMs ?? healthTimeLimitMs, this.clock);
+      reachable = health.status === 200;
+    } catch {
+      reachable = false;
+    }
+    if (!reachable) return { kind: 'queued', note: CheckoutTexts.queuedUnreachable };
+
+    let response = await this.post(client, payload);
+    if (response.status === 401) {
+      await withTimeLimit(
+        _tryRefreshAccessForCheckout(deps.prefs, client, deps.newClient),
+        deps.postTimeLimitMs ?? salePostTimeLimitMs,
+        this.clock,
+      ).catch(() => undefined);
+      const token = await storedAccessToken(deps.prefs);
+      client.accessToken = token === '' ? null : token;
+      response = await this.post(client, payload);
+    }
+    const outcome = salePostOutcome(response.status, response.body);
+    if (outcome.kind === 'recorded') return { kind: 'recorded', fiscal: _fiscalFromBody(response.body) };
+    return outcome;
+  }
+
+  private async post(client: QuorlenApiClient, payload: JsonMap): Promise<HttpResponse> {
+    try {
+      return await withTimeLimit(
+        client.postJson(ApiPaths.transactions, payload),
+        this.deps.postTimeLimitMs ?? salePostTimeLimitMs,
+        this.clock,
+      );
+    } catch (error) {
+      throw new _ConnectionProblem(error);
+    }
+  }
+
+  private _printWithService(r: SaleReceiptRequest): Promise<void> {
+    const { deps } = this;
+    return tryPrintSaleReceipt(
+      { isShown: deps.isShown, showWarning: (message) => deps.ui.showMessage('warning', message) },
+      r.currency,
+      r.settings,
+      r.fiscal,
+      r.lines,
+      r.paymentMethod,
+      r.defaultTaxRate,
+      r.subtotal,
+      r.tax,
+      r.total,
+      r.transactionNumber,
+    );
+  }
+
+  /** Prints, shows the sale-complete dialog and closes the checkout with true. */
+  async _finishCheckoutSuccess(
+    sale: {
+      currency: string;
+      method: PaymentMethodLabel;
+      lines: readonly CartLine[];
+      amounts: { subtotal: number; tax: number; total: number; tendered: number };
+      payload: JsonMap;
+    },
+    fiscal: SaleReceiptFiscal | null,
+    syncNote: string | null,
+  ): Promise<void> {
+    const { deps } = this;
+    const transactionNumber = String(sale.payload.transaction_number);
+    const { subtotal, tax, total, tendered } = sale.amounts;
+    const print = deps.printReceipt ?? ((request: SaleReceiptRequest) => this._printWithService(request));
+    try {
+      await print({
+        currency: sale.currency,
+        settings: this.settings,
+        fiscal,
+        lines: sale.lines,
+        paymentMethod: sale.method,
+        defaultTaxRate: this.defaultTaxRate,
+        subtotal,
+        tax,
+        total,
+        transactionNumber,
+      });
+    } catch (error) {
+      // A failed print never undoes the sale.
+      if (deps.isShown()) await deps.ui.showMessage('warning', `Receipt did not print: ${errorText(error)}`);
+    }
+    if (!deps.isShown()) return;
+    const change = sale.method === 'Cash' ? Math.max(0, tendered - total) : 0;
+    await deps.ui.showSaleCompleteDialog({
+      change: change > 0 ? change : null,
+      currency: sale.currency,
+      fiscal,
+      paymentMethod: sale.method,
+      note: syncNote,
+      total,
+      transactionNumber,
+    });
+    if (deps.isShown()) deps.ui.closeCheckout(true);
+  }
+}
+
+/** Fiscal data of an accepted sale's answer; null when the body is not a JSON object. */
+export function _fiscalFromBody(body: string): SaleReceiptFiscal | null {
+  const map = parseJsonMap(body);
+  if (map === null) return null;
+  try {
+    return SaleReceiptFiscal.fromJson(map);
+  } catch {
+    return null;
+  }
+}

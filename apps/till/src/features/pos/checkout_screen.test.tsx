@@ -1,0 +1,172 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { CartLine } from '../../core/cart/cart_line';
+import { CheckoutTexts } from '../../core/checkout/sale_payload';
+import { PosCurrencySettings } from '../../core/currency/pos_currency';
+import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
+import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
+import { MemoryLockManager } from '../../core/platform/locks';
+import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
+import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
+import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { renderWithHost } from '../../theme/test_utils';
+import { _checkoutLayout, _rateLine, _stackedSummaryHeight, showCheckoutDialog } from './checkout_screen';
+
+const zwg = new PosCurrencySettings({ baseCurrency: 'USD', secondaryCurrency: 'ZWG', exchangeRate: 26.5 });
+const bread = new CartLine('SKU1', 11, 'Bread', 2, 3, 'single', null);
+const cheese = new CartLine('SKU2', 12, 'Cheese', 10, 0.5, 'kg', 0);
+
+function open(
+  lines: CartLine[],
+  settings = zwg,
+  health = 200,
+  post: () => Promise<HttpResponse> = async () => jsonResponse(201, {}),
+) {
+  const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'a0' });
+  const requests: HttpRequest[] = [];
+  const { host } = renderWithHost(<div />);
+  let result!: Promise<boolean | null>;
+  act(() => {
+    result = showCheckoutDialog(host, lines, settings, 15, {
+      prefs,
+      newClient: () =>
+        new QuorlenApiClient(
+          new ScriptedHttpClient((r) => {
+            requests.push(r);
+            return r.url.endsWith('/api/health/') ? jsonResponse(health, {}) : post();
+          }),
+          'http://127.0.0.1:9',
+        ),
+      ledger: new ShiftSalesLedger(prefs, new MemoryLockManager()),
+    });
+  });
+  return { result, prefs, requests };
+}
+
+const amountField = () => screen.getByLabelText('Amount tendered') as HTMLInputElement;
+const completeButton = () => screen.getByRole('button', { name: 'Complete sale' });
+
+describe('checkout dialog', () => {
+  it('shows the order in the base currency with exact cash ready to complete', async () => {
+    open([bread, cheese]);
+    expect(await screen.findByRole('heading', { name: 'Checkout' })).toBeInTheDocument();
+    const lines = within(screen.getByRole('list', { name: 'Order lines' }));
+    expect(lines.getByText('3 × $2.00')).toBeInTheDocument();
+    expect(lines.getByText('$6.90')).toBeInTheDocument();
+    expect(lines.getByText('0.5 × $10.00/kg')).toBeInTheDocument();
+    expect(screen.getByText('Total due').nextSibling).toHaveTextContent('$11.90');
+    expect(amountField().value).toBe('11.90');
+    expect(completeButton()).toBeEnabled();
+    expect(screen.getByText('Change').nextSibling).toHaveTextContent('$0.00');
+  });
+
+  it('converts to the secondary currency with its rate line', async () => {
+    open([bread]);
+    expect(screen.queryByText('1 USD = 26.50 ZWG')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('radio', { name: 'ZWG' }));
+    expect(screen.getByText('1 USD = 26.50 ZWG')).toBeInTheDocument();
+    expect(amountField().value).toBe('182.85');
+    expect(screen.getByText('Total due').nextSibling).toHaveTextContent('ZiG182.85');
+    expect(screen.getByText('ZiG')).toHaveClass('checkout-payment__prefix');
+  });
+
+  it('offers no currency choice without a secondary currency', () => {
+    open([bread], PosCurrencySettings.defaults);
+    expect(screen.queryByText('Currency')).not.toBeInTheDocument();
+  });
+
+  it('refuses a third decimal and shows the shortfall', async () => {
+    open([bread]);
+    await userEvent.clear(amountField());
+    expect(screen.getByText('Amount short').nextSibling).toHaveTextContent('$6.90');
+    expect(completeButton()).toBeDisabled();
+    await userEvent.type(amountField(), '6.899');
+    expect(amountField().value).toBe('6.89');
+    expect(screen.getByText('Amount short').nextSibling).toHaveTextContent('$0.01');
+    expect(completeButton()).toBeDisabled();
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), '6.90');
+    expect(completeButton()).toBeEnabled();
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), '10');
+    expect(screen.getByText('Change').nextSibling).toHaveTextContent('$3.10');
+  });
+
+  it('takes the exact amount for a card payment', async () => {
+    open([bread]);
+    await userEvent.clear(amountField());
+    await userEvent.click(screen.getByRole('radio', { name: 'Card' }));
+    expect(amountField()).toBeDisabled();
+    expect(amountField().value).toBe('6.90');
+    expect(screen.getByText('Exact amount for card payment.')).toBeInTheDocument();
+    expect(completeButton()).toBeEnabled();
+  });
+
+  it('asks for items when the cart is empty', () => {
+    open([]);
+    expect(screen.getByText('No items to checkout.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Add items to continue' })).toBeDisabled();
+  });
+
+  it('closes with false from the header', async () => {
+    const { result } = open([bread]);
+    await userEvent.click(screen.getAllByRole('button', { name: 'Close' })[0] as HTMLElement);
+    expect(await result).toBe(false);
+  });
+
+  it('completes a queued sale through the sale-complete dialog and closes with true', async () => {
+    const { result, prefs, requests } = open([bread], zwg, 503);
+    await userEvent.click(completeButton());
+    expect(await screen.findByRole('heading', { name: 'Transaction completed' })).toBeInTheDocument();
+    expect(screen.getByText(CheckoutTexts.queuedUnreachable)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Start new order' }));
+    expect(await result).toBe(true);
+    expect(requests.map((r) => r.url)).toEqual(['http://127.0.0.1:9/api/health/']);
+    expect(await PendingSalesQueue.pendingCount(prefs)).toBe(1);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Checkout' })).not.toBeInTheDocument());
+  });
+});
+
+describe('checkout while a sale is in flight', () => {
+  it('locks every control and offers no close action until the answer', async () => {
+    let release!: (r: HttpResponse) => void;
+    const gate = new Promise<HttpResponse>((r) => (release = r));
+    const { result } = open([bread], zwg, 200, () => gate);
+    await userEvent.click(completeButton());
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Checkout' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Close' })).not.toBeInTheDocument();
+    expect(amountField()).toBeDisabled();
+    expect(completeButton()).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'Card' })).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'ZWG' })).toBeDisabled();
+    await act(async () => release(jsonResponse(201, { fiscal_registered: false })));
+    await userEvent.click(await screen.findByRole('button', { name: 'Start new order' }));
+    expect(await result).toBe(true);
+  });
+});
+
+describe('checkout layout rules', () => {
+  it.each([
+    [519.9, 'stacked'],
+    [520, 'wide'],
+    [0, 'stacked'],
+  ])('a %d px panel is %s', (width, layout) => {
+    expect(_checkoutLayout(width)).toBe(layout);
+  });
+
+  it('caps the stacked summary at 320 px or half the height', () => {
+    expect([_stackedSummaryHeight(400), _stackedSummaryHeight(900)]).toEqual([200, 320]);
+  });
+
+  it.each([
+    [26.5, '1 USD = 26.50 ZWG'],
+    [25, '1 USD = 25 ZWG'],
+    [13.125, '1 USD = 13.13 ZWG'],
+  ])('writes rate %d as %s', (rate, text) => {
+    expect(
+      _rateLine(new PosCurrencySettings({ baseCurrency: 'USD', secondaryCurrency: 'ZWG', exchangeRate: rate })),
+    ).toBe(text);
+  });
+});

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
+import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
+import { MemoryLockManager } from '../../core/platform/locks';
+import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
+import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
+import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { OutboxSync } from './outbox_sync';
+
+const sale = (n: number) => ({ transaction_number: `POS-${n}`, payment_method: 'cash', total: '1.00', items: [] });
+
+function setup(
+  opts: { token?: string; health?: number; post?: (r: HttpRequest) => HttpResponse | Promise<HttpResponse> } = {},
+) {
+  const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': opts.token ?? 'a0' });
+  const locks = new MemoryLockManager();
+  const ledger = new ShiftSalesLedger(prefs, locks);
+  const http = new ScriptedHttpClient((r) =>
+    r.url.endsWith('/api/health/') ? jsonResponse(opts.health ?? 200, {}) : (opts.post?.(r) ?? jsonResponse(201, {})),
+  );
+  const api = new QuorlenApiClient(http, 'http://127.0.0.1:9');
+  let shown = true;
+  let renewals = 0;
+  const flags: boolean[] = [];
+  const sync = new OutboxSync({
+    api,
+    prefs,
+    locks,
+    ledger,
+    isShown: () => shown,
+    tryRefreshAccess: async () => {
+      renewals++;
+      await prefs.setString('pos.jwt_access', ' a1 ');
+      return true;
+    },
+    applySessionToApi: async () => {
+      api.accessToken = ((await prefs.getString('pos.jwt_access')) ?? '').trim() || null;
+    },
+    onInFlightChanged: (v) => void flags.push(v),
+  });
+  const queueSale = async (n: number) => {
+    await PendingSalesQueue.enqueue(prefs, sale(n), { locks });
+    await ledger.recordSaleFromPayload(sale(n), true);
+  };
+  const posts = () => http.requests.filter((r) => r.url.endsWith('/api/transactions/'));
+  return {
+    prefs,
+    ledger,
+    http,
+    api,
+    sync,
+    flags,
+    queueSale,
+    posts,
+    hide: () => (shown = false),
+    renewals: () => renewals,
+  };
+}
+
+describe('OutboxSync._syncOutboxWhenOnline', () => {
+  it('sends the queued sales and marks their ledger rows synced', async () => {
+    const t = setup();
+    await t.queueSale(1);
+    await t.queueSale(2);
+    expect(await t.sync._syncOutboxWhenOnline()).toBe(2);
+    expect((await t.ledger.rows()).map((r) => r.sync_status)).toEqual(['synced', 'synced']);
+    expect(await t.sync._pendingOutboxCount()).toBe(0);
+    expect(t.flags).toEqual([true, false]);
+    expect(t.sync._outboxSyncInFlight).toBe(false);
+  });
+
+  it.each([
+    ['no stored token', { token: '  ' }, true, 0],
+    ['an empty outbox', {}, false, 0],
+    ['a health check answering 500', { health: 500 }, true, 1],
+  ])('does nothing with %s', async (_, opts, queue, healthChecks) => {
+    const t = setup(opts);
+    if (queue) await t.queueSale(1);
+    expect(await t.sync._syncOutboxWhenOnline()).toBe(0);
+    expect(t.posts()).toHaveLength(0);
+    expect(t.http.requests).toHaveLength(healthChecks);
+    expect(t.sync._outboxSyncInFlight).toBe(false);
+  });
+
+  it('does nothing once the screen is gone', async () => {
+    const t = setup();
+    await t.queueSale(1);
+    t.hide();
+    expect(await t.sync._syncOutboxWhenOnline()).toBe(0);
+    expect(t.http.requests).toHaveLength(0);
+  });
+
+  it('runs one flush for two triggers at the same moment', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = setup({
+      post: async () => {
+        await gate;
+        return jsonResponse(201, {});
+      },
+    });
+    await t.queueSale(1);
+    const first = t.sync._syncOutboxWhenOnline();
+    const second = t.sync._syncOutboxWhenOnline();
+    expect(await second).toBe(0);
+    await vi.waitFor(() => expect(t.posts()).toHaveLength(1));
+    release();
+    expect(await first).toBe(1);
+    expect(t.posts()).toHaveLength(1);
+  });
+
+  it('renews on 401 and puts the new token on the main client', async () => {
+    const t = setup({ post: (r) => jsonResponse(r.headers.Authorization === 'Bearer a1' ? 201 : 401, {}) });
+    await t.queueSale(1);
+    expect(await t.sync._syncOutboxWhenOnline()).toBe(1);
+    expect(t.renewals()).toBe(1);
+    expect(t.api.accessToken).toBe('a1');
+  });
+
+  it('clears the flag and passes on a transport error', async () => {
+    const t = setup({ post: () => Promise.reject(new TypeError('fetch failed')) });
+    await t.queueSale(1);
+    await expect(t.sync._syncOutboxWhenOnline()).rejects.toThrow('fetch failed');
+    expect(t.sync._outboxSyncInFlight).toBe(false);
+    expect(await t.sync._pendingOutboxCount()).toBe(1);
+  });
+});

@@ -1,0 +1,88 @@
+// Sends the outbox when the till is online: one run at a time, after a health check, on the main screen's client.
+import { storedAccessToken } from '../../core/auth/sign_in_session';
+import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
+import type { Clock } from '../../core/platform/clock';
+import type { LockManager } from '../../core/platform/locks';
+import type { PreferencesStore } from '../../core/platform/preferences_store';
+import { type FlushOptions, PendingSalesQueue } from '../../core/sync/pending_sales_queue';
+import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { SyncCoordinator } from '../../core/sync/sync_coordinator';
+
+export interface OutboxQueue {
+  pendingCount(store: PreferencesStore, options?: { locks?: LockManager }): Promise<number>;
+  flush(
+    client: QuorlenApiClient,
+    store: PreferencesStore,
+    tryRefreshAccess: () => Promise<boolean>,
+    options?: FlushOptions,
+  ): Promise<number>;
+}
+
+export interface OutboxSyncOptions {
+  /** the main screen's client */
+  api: QuorlenApiClient;
+  prefs: PreferencesStore;
+  /** The main screen's renewal: true when a new access token was stored. */
+  tryRefreshAccess: () => Promise<boolean>;
+  /** Puts the stored session (token, renewed when empty, and terminal code) onto the client. */
+  applySessionToApi: () => Promise<void>;
+  ledger: Pick<ShiftSalesLedger, 'markSynced'>;
+  isShown: () => boolean;
+  queue?: OutboxQueue;
+  reachability?: { isApiReachable(): Promise<boolean> };
+  /** Told whenever the in-flight flag changes, so the screen can redraw. */
+  onInFlightChanged?: (inFlight: boolean) => void;
+  locks?: LockManager;
+  clock?: Clock;
+  postTimeLimitMs?: number;
+}
+
+export class OutboxSync {
+  _outboxSyncInFlight = false;
+  private readonly queue: OutboxQueue;
+  private readonly reachability: { isApiReachable(): Promise<boolean> };
+
+  constructor(private readonly options: OutboxSyncOptions) {
+    this.queue = options.queue ?? PendingSalesQueue;
+    this.reachability = options.reachability ?? new SyncCoordinator(options.api, options.clock);
+  }
+
+  /** The number of sales sent; 0 when the run did not happen. Errors of the flush reach the caller. */
+  async _syncOutboxWhenOnline(): Promise<number> {
+    const o = this.options;
+    if (this._outboxSyncInFlight || !o.isShown()) return 0;
+    this.setInFlight(true);
+    try {
+      if ((await storedAccessToken(o.prefs)) === '') return 0;
+      if ((await this.queue.pendingCount(o.prefs, { locks: o.locks })) === 0) return 0;
+      if (!(await this.reachability.isApiReachable())) return 0;
+      if (!o.isShown()) return 0;
+      await o.applySessionToApi();
+      return await this.queue.flush(o.api, o.prefs, () => this._renewForFlush(), {
+        locks: o.locks,
+        clock: o.clock,
+        postTimeLimitMs: o.postTimeLimitMs,
+        markSynced: (number) => o.ledger.markSynced(number),
+      });
+    } finally {
+      this.setInFlight(false);
+    }
+  }
+
+  _pendingOutboxCount(): Promise<number> {
+    return this.queue.pendingCount(this.options.prefs, { locks: this.options.locks });
+  }
+
+  /** The flush's renewal: on success the new stored token goes onto the main screen's client. */
+  async _renewForFlush(): Promise<boolean> {
+    if (!(await this.options.tryRefreshAccess())) return false;
+    const token = await storedAccessToken(this.options.prefs);
+    this.options.api.accessToken = token === '' ? null : token;
+    return true;
+  }
+
+  private setInFlight(value: boolean): void {
+    this._outboxSyncInFlight = value;
+    this.options.onInFlightChanged?.(value);
+  }
+}
