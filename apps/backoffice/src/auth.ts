@@ -1,0 +1,221 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { jwtVerify, SignJWT } from 'jose';
+import type { AppContext } from './context.ts';
+import { detailError, HttpError } from './errors.ts';
+
+export type Role = 'cashier' | 'supervisor' | 'manager' | 'admin';
+export const SUPERVISOR_ROLES: readonly Role[] = ['supervisor', 'manager', 'admin'];
+
+export interface UserRow {
+  id: number;
+  email: string;
+  username: string;
+  first_name: string;
+  last_name: string;
+  role: Role;
+  branch_id: number | null;
+  password_hash: string | null;
+  pin_hash: string | null;
+  badge_hash: string | null;
+  is_active: number;
+}
+
+export interface BranchRow {
+  id: number;
+  company: string;
+  name: string;
+}
+
+export function branchLabel(branch: BranchRow): string {
+  return `${branch.company} — ${branch.name}`;
+}
+
+export function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    email: user.email,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    username: user.username,
+    role: user.role,
+  };
+}
+
+export function displayName(user: UserRow): string {
+  const full = `${user.first_name} ${user.last_name}`.trim();
+  return full || user.username || user.email;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export async function issueAccessToken(ctx: AppContext, user: UserRow): Promise<string> {
+  const nowSec = Math.floor(ctx.now() / 1000);
+  return new SignJWT({ typ: 'access' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(String(user.id))
+    .setIssuedAt(nowSec)
+    .setExpirationTime(nowSec + ctx.settings.accessTtlSeconds)
+    .setJti(randomBytes(9).toString('base64url'))
+    .sign(ctx.jwtKey);
+}
+
+/** Creates a refresh token row in the family and answers the token text; only its hash is stored. */
+export function issueRefreshToken(ctx: AppContext, userId: number, family?: string): { token: string; id: number } {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  const info = ctx.db
+    .prepare('INSERT INTO refresh_tokens (token_hash, family, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(
+      sha256(token),
+      family ?? randomBytes(12).toString('base64url'),
+      userId,
+      now,
+      now + ctx.settings.refreshTtlSeconds * 1000,
+    );
+  return { token, id: Number(info.lastInsertRowid) };
+}
+
+interface RefreshRow {
+  id: number;
+  family: string;
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+  successor_id: number | null;
+  grace_used: number;
+  revoked: number;
+}
+
+const INVALID_REFRESH = { detail: 'Token is invalid or expired', code: 'token_not_valid' };
+
+/**
+ * Rotates a refresh token. A token used a second time outside the grace period (or after its successor was used)
+ * revokes its whole family. Within the grace period, while its successor is still unused, the previous token works once
+ * more and gets a second successor: a till whose renewal answer was lost, or that renewed twice at the same moment,
+ * keeps a working token whichever answer it stored.
+ */
+export function rotateRefreshToken(ctx: AppContext, token: string): { userId: number; refresh: string } {
+  const db = ctx.db;
+  const now = ctx.now();
+  // Revocations must survive the refusal, so the transaction answers null rather than throwing.
+  const result = db.transaction((): { userId: number; refresh: string } | null => {
+    const row = db
+      .prepare(
+        'SELECT id, family, user_id, expires_at, used_at, successor_id, grace_used, revoked FROM refresh_tokens WHERE token_hash = ?',
+      )
+      .get(sha256(token)) as RefreshRow | undefined;
+    if (!row || row.revoked || row.expires_at <= now) return null;
+    if (row.used_at !== null) {
+      const successor = row.successor_id
+        ? (db.prepare('SELECT used_at, revoked FROM refresh_tokens WHERE id = ?').get(row.successor_id) as
+            | { used_at: number | null; revoked: number }
+            | undefined)
+        : undefined;
+      const withinGrace = now - row.used_at <= ctx.settings.refreshGraceSeconds * 1000;
+      if (!withinGrace || row.grace_used || !successor || successor.used_at !== null || successor.revoked) {
+        db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(row.family);
+        return null;
+      }
+      const next = issueRefreshToken(ctx, row.user_id, row.family);
+      db.prepare('UPDATE refresh_tokens SET grace_used = 1 WHERE id = ?').run(row.id);
+      return { userId: row.user_id, refresh: next.token };
+    }
+    const next = issueRefreshToken(ctx, row.user_id, row.family);
+    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor_id = ? WHERE id = ?').run(now, next.id, row.id);
+    return { userId: row.user_id, refresh: next.token };
+  })();
+  if (!result) throw new HttpError(401, INVALID_REFRESH);
+  return result;
+}
+
+export function revokeUserRefreshTokens(ctx: Pick<AppContext, 'db'>, userId: number): void {
+  ctx.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+}
+
+export function findUserById(ctx: Pick<AppContext, 'db'>, id: number): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findBranch(ctx: Pick<AppContext, 'db'>, id: number | null): BranchRow | undefined {
+  if (id === null) return undefined;
+  return ctx.db.prepare('SELECT id, company, name FROM branches WHERE id = ?').get(id) as BranchRow | undefined;
+}
+
+const NOT_AUTHENTICATED = { detail: 'Authentication credentials were not provided.' };
+const TOKEN_NOT_VALID = { detail: 'Given token not valid for any token type', code: 'token_not_valid' };
+const BEARER_CHALLENGE = { 'WWW-Authenticate': 'Bearer realm="api"' };
+
+export interface Caller {
+  user: UserRow;
+  terminalCode: string;
+}
+
+const TERMINAL_CODE = /^[\x21-\x7e](?:[\x20-\x7e]{0,62}[\x21-\x7e])?$/;
+
+/** Authenticates the bearer access token; 401 only for a missing, expired or invalid token. */
+export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.trim()) throw new HttpError(401, NOT_AUTHENTICATED, BEARER_CHALLENGE);
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!m) throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
+  let sub: string | undefined;
+  try {
+    const { payload } = await jwtVerify(m[1], ctx.jwtKey, {
+      algorithms: ['HS256'],
+      currentDate: new Date(ctx.now()),
+    });
+    if (payload.typ !== 'access') throw new Error('wrong type');
+    sub = payload.sub;
+  } catch {
+    throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
+  }
+  const user = findUserById(ctx, Number(sub));
+  if (!user?.is_active) throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
+  const terminalCode = readTerminalCode(request);
+  if (terminalCode) recordTerminal(ctx, terminalCode, user);
+  return { user, terminalCode };
+}
+
+function readTerminalCode(request: FastifyRequest): string {
+  const raw = request.headers['x-device-code'];
+  if (raw === undefined) return '';
+  const text = (Array.isArray(raw) ? raw[0] : raw).trim();
+  if (!text) return '';
+  if (!TERMINAL_CODE.test(text)) throw detailError(400, 'X-Device-Code must be 1 to 64 printable ASCII characters.');
+  return text;
+}
+
+function recordTerminal(ctx: AppContext, code: string, user: UserRow): void {
+  const now = new Date(ctx.now()).toISOString();
+  ctx.db
+    .prepare(
+      `INSERT INTO terminals (code, branch_id, last_user_id, first_seen, last_seen) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(code) DO UPDATE SET branch_id = excluded.branch_id, last_user_id = excluded.last_user_id, last_seen = excluded.last_seen`,
+    )
+    .run(code, user.branch_id, user.id, now, now);
+}
+
+/** The caller's branch; 403 when the account has none. */
+export function requireBranch(ctx: AppContext, caller: Caller): BranchRow {
+  const branch = findBranch(ctx, caller.user.branch_id);
+  if (!branch) throw detailError(403, 'Your account is not assigned to a branch.');
+  return branch;
+}
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+/** Route hook that authenticates before the body is parsed, so an expired token gets 401 whatever the body. */
+export function authHook(ctx: AppContext): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    callers.set(request, await authenticate(ctx, request));
+  };
+}
+
+export function callerOf(request: FastifyRequest): Caller {
+  const caller = callers.get(request);
+  if (!caller) throw new Error('route is missing its authentication hook');
+  return caller;
+}

@@ -1,0 +1,228 @@
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version forward; never edit an entry that has shipped.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE branches (
+    id INTEGER PRIMARY KEY,
+    company TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    username TEXT NOT NULL,
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL CHECK (role IN ('cashier', 'supervisor', 'manager', 'admin')),
+    branch_id INTEGER REFERENCES branches(id),
+    password_hash TEXT,
+    pin_hash TEXT,
+    badge_hash TEXT UNIQUE,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    sku TEXT NOT NULL,
+    name TEXT NOT NULL,
+    selling_price TEXT NOT NULL,
+    barcode TEXT,
+    current_stock TEXT,
+    warehouse_current_stock TEXT,
+    tax_rate TEXT,
+    primary_unit TEXT NOT NULL DEFAULT 'single',
+    selling_price_is_per_kg INTEGER NOT NULL DEFAULT 0,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (branch_id, sku)
+  );
+  CREATE INDEX products_branch_barcode ON products(branch_id, barcode);
+  CREATE TABLE pos_settings (
+    branch_id INTEGER PRIMARY KEY REFERENCES branches(id),
+    tax_rate TEXT NOT NULL,
+    base_currency TEXT NOT NULL,
+    secondary_currency TEXT NOT NULL DEFAULT '',
+    exchange_rate TEXT NOT NULL DEFAULT '1.0000',
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE terminals (
+    code TEXT PRIMARY KEY,
+    branch_id INTEGER REFERENCES branches(id),
+    last_user_id INTEGER REFERENCES users(id),
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL
+  );
+  CREATE TABLE shifts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    terminal_code TEXT NOT NULL DEFAULT '',
+    opening_float TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+    start_time TEXT NOT NULL,
+    end_time TEXT,
+    close_reason TEXT
+  );
+  CREATE UNIQUE INDEX shifts_one_open ON shifts(user_id, terminal_code) WHERE status = 'open';
+  CREATE TABLE transactions (
+    id INTEGER PRIMARY KEY,
+    transaction_number TEXT NOT NULL UNIQUE,
+    content_hash TEXT NOT NULL,
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    shift_id INTEGER REFERENCES shifts(id),
+    terminal_code TEXT NOT NULL DEFAULT '',
+    payment_method TEXT NOT NULL,
+    currency TEXT NOT NULL,
+    base_currency TEXT NOT NULL,
+    exchange_rate TEXT NOT NULL,
+    subtotal TEXT NOT NULL,
+    tax_amount TEXT NOT NULL,
+    discount_amount TEXT NOT NULL,
+    total TEXT NOT NULL,
+    amount_tendered TEXT NOT NULL,
+    change_given TEXT NOT NULL,
+    base_subtotal TEXT NOT NULL,
+    base_tax_amount TEXT NOT NULL,
+    base_discount_amount TEXT NOT NULL,
+    base_total TEXT NOT NULL,
+    customer_id TEXT,
+    refunded_amount TEXT NOT NULL DEFAULT '0.00',
+    created_at TEXT NOT NULL,
+    fiscal_registered INTEGER NOT NULL DEFAULT 0,
+    fiscal_receipt_number TEXT UNIQUE,
+    fiscal_signature TEXT,
+    fiscal_verify_code TEXT UNIQUE,
+    fiscal_qr_code TEXT,
+    fiscal_registration_error TEXT
+  );
+  CREATE INDEX transactions_shift ON transactions(shift_id);
+  CREATE TABLE transaction_items (
+    id INTEGER PRIMARY KEY,
+    transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+    line_no INTEGER NOT NULL,
+    product_id INTEGER NOT NULL REFERENCES products(id),
+    product_name TEXT NOT NULL,
+    quantity TEXT NOT NULL,
+    unit_price TEXT NOT NULL,
+    subtotal TEXT NOT NULL,
+    base_subtotal TEXT NOT NULL,
+    tax_rate_percent TEXT NOT NULL,
+    primary_unit TEXT NOT NULL,
+    refunded_quantity TEXT NOT NULL DEFAULT '0.000'
+  );
+  CREATE INDEX transaction_items_tx ON transaction_items(transaction_id);
+  CREATE TABLE refunds (
+    id INTEGER PRIMARY KEY,
+    refund_number TEXT NOT NULL UNIQUE,
+    transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    shift_id INTEGER REFERENCES shifts(id),
+    terminal_code TEXT NOT NULL DEFAULT '',
+    reason TEXT NOT NULL,
+    refund_method TEXT NOT NULL,
+    amount TEXT NOT NULL,
+    base_amount TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX refunds_shift ON refunds(shift_id);
+  CREATE TABLE refund_items (
+    id INTEGER PRIMARY KEY,
+    refund_id INTEGER NOT NULL REFERENCES refunds(id),
+    transaction_item_id INTEGER NOT NULL REFERENCES transaction_items(id),
+    quantity TEXT NOT NULL
+  );
+  CREATE TABLE refresh_tokens (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    family TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    successor_id INTEGER,
+    grace_used INTEGER NOT NULL DEFAULT 0,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
+  CREATE TABLE login_failures (
+    email TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_failure_at INTEGER NOT NULL
+  );
+  CREATE TABLE supervisor_tokens (
+    jti TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  // Keyset paging of a branch's products without a sort step.
+  `CREATE INDEX products_branch_id ON products(branch_id, id);`,
+];
+
+export const DB_FILE = 'quorlen.sqlite';
+
+export function ensureDataDir(dataDir: string): void {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+/** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  ensureDataDir(dataDir);
+  const file = join(dataDir, DB_FILE);
+  const fresh = !existsSync(file);
+  const db = new Database(file);
+  if (fresh) chmodSync(file, 0o600);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function nextCounter(db: Db, name: string): number {
+  const row = db
+    .prepare(
+      'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value',
+    )
+    .get(name) as { value: number };
+  return row.value;
+}
+
+export function getMeta(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

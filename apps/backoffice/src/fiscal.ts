@@ -1,0 +1,94 @@
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+  sign,
+  verify,
+} from 'node:crypto';
+import type { Db } from './db.ts';
+import { nextCounter } from './db.ts';
+import { loadOrCreateSecret } from './secrets.ts';
+
+/** What is registered with the fiscal device for one sale. */
+export interface FiscalSale {
+  transactionNumber: string;
+  branchId: number;
+  createdAt: string;
+  currency: string;
+  subtotal: string;
+  taxAmount: string;
+  total: string;
+  items: { productId: number; quantity: string; unitPrice: string; subtotal: string; taxRatePercent: string }[];
+}
+
+export type FiscalResult =
+  | { registered: true; receiptNumber: string; signature: string; verifyCode: string }
+  | { registered: false; error: string };
+
+export interface FiscalDevice {
+  offline: boolean;
+  /** Registers a sale; runs inside the posting's database transaction. */
+  register(sale: FiscalSale): FiscalResult;
+  /** Whether a signature matches the sale's canonical text. */
+  verify(sale: FiscalSale & { receiptNumber: string }, signature: string): boolean;
+}
+
+/** The signed text: one field per line, items last, so nothing can be moved between fields. */
+export function canonicalFiscalText(sale: FiscalSale & { receiptNumber: string }): string {
+  const lines = [
+    'QRN-FISCAL-1',
+    sale.receiptNumber,
+    sale.transactionNumber,
+    String(sale.branchId),
+    sale.createdAt,
+    sale.currency,
+    sale.subtotal,
+    sale.taxAmount,
+    sale.total,
+    ...sale.items.map((i) => [i.productId, i.quantity, i.unitPrice, i.subtotal, i.taxRatePercent].join('|')),
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+export const OFFLINE_ERROR = 'Fiscal device is offline; the sale was recorded but not fiscalised.';
+
+/** A simulated fiscal device: receipt numbers in sequence and Ed25519 signatures with a key in the data folder. */
+export class SimulatedFiscalDevice implements FiscalDevice {
+  private readonly privateKey: KeyObject;
+  private readonly publicKey: KeyObject;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    public offline = false,
+  ) {
+    const pem = loadOrCreateSecret(dataDir, 'fiscal_ed25519.pem', () =>
+      generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().trim(),
+    );
+    this.privateKey = createPrivateKey(pem);
+    this.publicKey = createPublicKey(this.privateKey);
+  }
+
+  register(sale: FiscalSale): FiscalResult {
+    if (this.offline) return { registered: false, error: OFFLINE_ERROR };
+    const seq = nextCounter(this.db, 'fiscal_receipt');
+    const receiptNumber = `FR-${String(seq).padStart(8, '0')}`;
+    const signature = sign(null, Buffer.from(canonicalFiscalText({ ...sale, receiptNumber })), this.privateKey);
+    return {
+      registered: true,
+      receiptNumber,
+      signature: signature.toString('base64url'),
+      verifyCode: randomBytes(10).toString('hex').toUpperCase(),
+    };
+  }
+
+  verify(sale: FiscalSale & { receiptNumber: string }, signature: string): boolean {
+    try {
+      return verify(null, Buffer.from(canonicalFiscalText(sale)), this.publicKey, Buffer.from(signature, 'base64url'));
+    } catch {
+      return false;
+    }
+  }
+}

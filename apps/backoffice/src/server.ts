@@ -1,0 +1,238 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppContext, ServerSettings } from './context.ts';
+import { type Db, getMeta, openDatabase } from './db.ts';
+import { installErrorHandling } from './errors.ts';
+import { FaultController, type FaultRule } from './faults.ts';
+import { type FiscalDevice, SimulatedFiscalDevice } from './fiscal.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerCatalogRoutes } from './routes/catalog.ts';
+import { registerRefundRoutes } from './routes/refunds.ts';
+import { registerShiftRoutes } from './routes/shifts.ts';
+import { registerSupervisorRoutes } from './routes/supervisor.ts';
+import { registerTransactionRoutes } from './routes/transactions.ts';
+import { registerVerifyRoutes } from './routes/verify.ts';
+import { loadOrCreateSecret, randomDigits, randomKeyText, randomPassword } from './secrets.ts';
+import { type DemoCredentials, seedDemo } from './seed.ts';
+
+export interface BackofficeOptions {
+  /** Folder holding the database and the generated secrets. */
+  dataDir: string;
+  host?: string;
+  port?: number;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  refreshGraceSeconds?: number;
+  productPageSize?: number;
+  fiscalOffline?: boolean;
+  /** Misbehaviour for fault tests; off when absent. */
+  faults?: FaultRule[];
+  /** Built till to serve at "/" (with "/pos" falling back to its index.html). */
+  tillDist?: string;
+  /** Origin written into absolute links; the listening address when absent. */
+  publicUrl?: string;
+  /** Seed the demo data set when the data folder is new (default true). */
+  seed?: boolean;
+  demoEmail?: string;
+  demoPassword?: string;
+  demoSupervisorPin?: string;
+  signInFreeFailures?: number;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // The accessible-components library adds one fixed <style> element; it is allowed by its hash.
+  "style-src 'self' 'sha256-38RhXrc7EdReTKsOm23ZPOCUgniTUUcjky8QOOrQx6o='",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  faults: FaultController;
+  fiscal: FiscalDevice;
+  db: Db;
+  demo: DemoCredentials | null;
+  setPublicUrl(url: string): void;
+}
+
+export const DEFAULT_DEMO_EMAIL = 'cashier@demo.quorlen.test';
+export const DEMO_SUPERVISOR_EMAIL = 'supervisor@demo.quorlen.test';
+
+interface StoredDemoSecrets {
+  password: string;
+  supervisor_password: string;
+  supervisor_pin: string;
+  supervisor_badge: string;
+}
+
+/** Demo secrets: from the options when given, else generated once into the data folder (owner-only). */
+export function demoCredentials(options: BackofficeOptions): DemoCredentials {
+  const stored = JSON.parse(
+    loadOrCreateSecret(options.dataDir, 'demo_credentials.json', () =>
+      JSON.stringify({
+        password: randomPassword(),
+        supervisor_password: randomPassword(),
+        supervisor_pin: randomDigits(6),
+        supervisor_badge: `QRN-BADGE-${randomKeyText(9)}`,
+      } satisfies StoredDemoSecrets),
+    ),
+  ) as StoredDemoSecrets;
+  return {
+    email: (options.demoEmail ?? DEFAULT_DEMO_EMAIL).trim().toLowerCase(),
+    password: options.demoPassword ?? stored.password,
+    supervisorEmail: DEMO_SUPERVISOR_EMAIL,
+    supervisorPassword: stored.supervisor_password,
+    supervisorPin: options.demoSupervisorPin ?? stored.supervisor_pin,
+    supervisorBadge: stored.supervisor_badge,
+  };
+}
+
+export async function buildServer(options: BackofficeOptions): Promise<BuiltServer> {
+  const dataDir = resolve(options.dataDir);
+  const db = openDatabase(dataDir);
+  const settings: ServerSettings = {
+    dataDir,
+    accessTtlSeconds: options.accessTtlSeconds ?? 300,
+    refreshTtlSeconds: options.refreshTtlSeconds ?? 14 * 86400,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? 30,
+    productPageSize: options.productPageSize ?? 500,
+    signInFreeFailures: options.signInFreeFailures ?? 5,
+  };
+  const jwtKey = Buffer.from(
+    loadOrCreateSecret(dataDir, 'jwt_hs256.key', () => randomKeyText(48)),
+    'base64url',
+  );
+  const supervisorTokenKey = Buffer.from(
+    loadOrCreateSecret(dataDir, 'supervisor_token.key', () => randomKeyText(48)),
+    'base64url',
+  );
+  const fiscal = new SimulatedFiscalDevice(db, dataDir, options.fiscalOffline ?? false);
+  const faults = new FaultController(options.faults ?? []);
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? 'http://127.0.0.1';
+  const ctx: AppContext = {
+    db,
+    settings,
+    jwtKey: new Uint8Array(jwtKey),
+    supervisorTokenKey,
+    fiscal,
+    faults,
+    publicUrl: () => publicUrl,
+    now: options.now ?? Date.now,
+  };
+
+  // The demo data goes only into a data folder that holds nothing yet.
+  const empty = (db.prepare('SELECT COUNT(*) AS n FROM branches').get() as { n: number }).n === 0;
+  if (options.seed !== false && empty) await seedDemo(db, demoCredentials({ ...options, dataDir }));
+  const demo = getMeta(db, 'demo_seeded') ? demoCredentials({ ...options, dataDir }) : null;
+
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+  installErrorHandling(app);
+  faults.install(app);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerCatalogRoutes(app, ctx);
+  registerTransactionRoutes(app, ctx);
+  registerRefundRoutes(app, ctx);
+  registerShiftRoutes(app, ctx);
+  registerSupervisorRoutes(app, ctx);
+  registerVerifyRoutes(app, ctx);
+
+  if (options.tillDist) {
+    const root = resolve(options.tillDist);
+    if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
+    await app.register(fastifyStatic, { root, index: false, wildcard: true, serveDotFiles: false });
+    const spa = (_request: unknown, reply: { sendFile(name: string): unknown }) => reply.sendFile('index.html');
+    app.get('/', (request, reply) => spa(request, reply));
+    app.get('/pos', (request, reply) => spa(request, reply));
+  }
+
+  return {
+    app,
+    ctx,
+    faults,
+    fiscal,
+    db,
+    demo,
+    setPublicUrl: (url: string) => {
+      if (!options.publicUrl) publicUrl = url.replace(/\/+$/, '');
+    },
+  };
+}
+
+export interface RunningBackoffice {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  db: Db;
+  faults: FaultController;
+  fiscal: FiscalDevice;
+  /** Demo sign-in details; null when seeding was turned off. */
+  demo: DemoCredentials | null;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Starts the server; a port of 0 picks a free one. Close and start again with the same port and data folder to restart. */
+export async function startBackoffice(options: BackofficeOptions): Promise<RunningBackoffice> {
+  const built = await buildServer(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await built.app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    built.db.close();
+    throw error;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const url = `http://${urlHost}:${port}`;
+  built.setPublicUrl(url);
+  let closed = false;
+  return {
+    url,
+    port,
+    app: built.app,
+    db: built.db,
+    faults: built.faults,
+    fiscal: built.fiscal,
+    demo: built.demo,
+    ctx: built.ctx,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      built.faults.releaseHung();
+      await built.app.close();
+      built.db.close();
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allProducts, call, signIn, startTestServer } from './helpers.ts';
+
+const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
+let dataDir: string;
+
+function run(args: string[], input?: string): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: {
+      ...process.env,
+      QUORLEN_DATA_DIR: dataDir,
+      QUORLEN_DEMO_PASSWORD: 'cli-demo-pass',
+      QUORLEN_DEMO_SUPERVISOR_PIN: '2468',
+    },
+    input,
+    encoding: 'utf8',
+  });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorlen-cli-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('admin command line', () => {
+  it('seeds, manages users and products, and issues supervisor tokens the server accepts', async () => {
+    const seeded = run(['seed-demo']);
+    expect(seeded.status).toBe(0);
+    expect(seeded.stdout).toContain('cli-demo-pass');
+    expect(run(['seed-demo']).stdout).toContain('already present');
+
+    const csv = join(dataDir, 'products.csv');
+    writeFileSync(
+      csv,
+      'sku,name,selling_price,barcode,tax_rate,primary_unit\nZ1,"Coffee, ground",3.50,6009120999993,15,single\nZ2,Mince,8.00,,,kg\n',
+    );
+    const script = [
+      [
+        'create-user',
+        '--email',
+        'new.cashier@demo.quorlen.test',
+        '--first-name',
+        'New',
+        '--branch',
+        '1',
+        '--password-stdin',
+      ],
+      ['import-products', '--file', csv],
+      ['seed-products', '--products', '25'],
+      ['assign-branch', '--email', 'new.cashier@demo.quorlen.test', '--branch', '2'],
+    ];
+    const first = run(script[0], 'typed-pass-1\n');
+    expect(first.status, first.stderr).toBe(0);
+    expect(first.stdout).not.toContain('typed-pass-1');
+    for (const args of script.slice(1)) {
+      const r = run(args);
+      expect(r.status, r.stderr).toBe(0);
+    }
+    const pin = run(['set-pin', '--email', 'supervisor@demo.quorlen.test', '--pin-stdin'], '97531\n');
+    expect(pin.status, pin.stderr).toBe(0);
+    const issued = run(['issue-supervisor-token', '--email', 'supervisor@demo.quorlen.test', '--days', '2']);
+    expect(issued.status, issued.stderr).toBe(0);
+    const supervisorToken = issued.stdout.trim();
+    expect(supervisorToken.startsWith('QRN-SUP1.')).toBe(true);
+
+    expect(run(['issue-supervisor-token', '--email', 'cashier@demo.quorlen.test']).status).toBe(1);
+    expect(run(['no-such-command']).status).toBe(1);
+    expect(run(['set-pin', '--email', 'supervisor@demo.quorlen.test', '--pin-stdin'], '12\n').status).toBe(1);
+
+    const server = await startTestServer({ dataDir, demoPassword: 'cli-demo-pass' });
+    try {
+      const cashier = await signIn(server);
+      const { rows } = await allProducts(server, cashier.access);
+      expect(rows.find((r) => r.sku === 'Z1')).toMatchObject({
+        name: 'Coffee, ground',
+        selling_price: '3.50',
+        tax_rate: '15.00',
+      });
+      expect(rows.find((r) => r.sku === 'Z2')).toMatchObject({
+        primary_unit: 'kg',
+        selling_price_is_per_kg: true,
+        tax_rate: null,
+      });
+      expect(rows.filter((r) => r.sku.startsWith('BULK-'))).toHaveLength(25);
+      const byToken = await call(server, 'POST', '/api/auth/verify-supervisor-token/', {
+        token: cashier.access,
+        body: { token: supervisorToken },
+      });
+      expect(byToken.body.valid).toBe(true);
+      const byPin = await call(server, 'POST', '/api/auth/verify-supervisor-pin/', {
+        token: cashier.access,
+        body: { pin: '97531' },
+      });
+      expect(byPin.body.valid).toBe(true);
+      const moved = await signIn(server, 'new.cashier@demo.quorlen.test', 'typed-pass-1');
+      expect(moved.branch_name).toBe('Quorlen Demo Co — Bulawayo Main');
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});

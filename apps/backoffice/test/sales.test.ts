@@ -1,0 +1,356 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canonicalJson } from '../src/routes/transactions.ts';
+import { createBranch, upsertUser } from '../src/seed.ts';
+import {
+  allProducts,
+  call,
+  type ProductJson,
+  salePayload,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+let server: TestServer;
+let token: string;
+let bySku: Map<string, ProductJson>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  token = (await signIn(server)).access;
+  bySku = new Map((await allProducts(server, token)).rows.map((p) => [p.sku, p]));
+});
+afterAll(() => server.dispose());
+
+const id = (sku: string) => (bySku.get(sku) as ProductJson).id;
+const post = (body: unknown, headers: Record<string, string> = {}) =>
+  call(server, 'POST', '/api/transactions/', { token, body, headers });
+const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+
+describe('sale posting', () => {
+  it('answers 201 with the stored sale and its fiscal registration', async () => {
+    const payload = salePayload(
+      [
+        { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
+        { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
+      ],
+      { tendered: 10 },
+    );
+    const res = await post(payload);
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({
+      transaction_number: payload.transaction_number,
+      subtotal: '7.20',
+      tax_amount: '0.72',
+      total: '7.92',
+      change_given: '2.08',
+      currency: 'USD',
+      fiscal_registered: true,
+      fiscal_registration_error: null,
+    });
+    expect(res.body.fiscal_receipt_number).toMatch(/^FR-\d{8}$/);
+    expect(String(res.body.fiscal_signature).length).toBeGreaterThan(40);
+    expect(String(res.body.fiscal_qr_code)).toMatch(new RegExp(`^${server.url}/verify/[0-9A-F]{20}$`));
+  });
+
+  it('answers a re-post of the same sale with 200 and the stored answer, creating nothing', async () => {
+    const payload = salePayload([{ product_id: id('A3'), quantity: 1, unit_price: '7.50' }]);
+    const first = await post(payload);
+    const before = count();
+    // Same content with members in another order is the same sale.
+    const reordered = Object.fromEntries(Object.entries(payload).reverse());
+    const again = await post(reordered);
+    expect(again.status).toBe(200);
+    expect(again.text).toBe(first.text);
+    expect(count()).toBe(before);
+  });
+
+  it('refuses the same number with other content with 409 and a detail', async () => {
+    const payload = salePayload([{ product_id: id('A3'), quantity: 1, unit_price: '7.50' }]);
+    expect((await post(payload)).status).toBe(201);
+    const before = count();
+    const changed = await post({ ...payload, payment_method: 'card' });
+    expect(changed.status).toBe(409);
+    expect(String(changed.body.detail)).toContain(String(payload.transaction_number));
+    expect(count()).toBe(before);
+  });
+
+  it('takes stock off tracked products only', async () => {
+    const stock = (sku: string) =>
+      (
+        server.db.prepare('SELECT current_stock FROM products WHERE id = ?').get(id(sku)) as {
+          current_stock: string | null;
+        }
+      ).current_stock;
+    const beforeBread = stock('B5');
+    expect(beforeBread).toBe('48.000');
+    await post(
+      salePayload([
+        { product_id: id('B5'), quantity: 3, unit_price: '1.10' },
+        { product_id: id('B9'), quantity: 1, unit_price: '0.45' },
+      ]),
+    );
+    expect(stock('B5')).toBe('45.000');
+    expect(stock('B9')).toBeNull();
+  });
+
+  const base = () => salePayload([{ product_id: id('A1'), quantity: 2, unit_price: '1.20' }]);
+  it.each<[string, (p: Record<string, unknown>) => Record<string, unknown>, string]>([
+    ['an amount as a number', (p) => ({ ...p, total: 2.76 }), 'total'],
+    ['an amount with 3 decimals', (p) => ({ ...p, subtotal: '2.400' }), 'subtotal'],
+    ['a negative amount', (p) => ({ ...p, tax_amount: '-0.36' }), 'tax_amount'],
+    ['no items', (p) => ({ ...p, items: [] }), 'items'],
+    ['a missing transaction number', ({ transaction_number: _t, ...p }) => p, 'transaction_number'],
+    ['an unknown payment method', (p) => ({ ...p, payment_method: 'cheque' }), 'payment_method'],
+    [
+      'a product of no branch',
+      (p) => ({ ...p, items: [{ ...(p.items as object[])[0], product_id: 999999 }] }),
+      'items',
+    ],
+    ['a total that does not add up', (p) => ({ ...p, total: '9.99', amount_tendered: '9.99' }), 'total'],
+    [
+      'a line that does not match price and quantity',
+      (p) => ({
+        ...p,
+        items: [{ ...(p.items as object[])[0], subtotal: '5.00' }],
+        subtotal: '5.00',
+        tax_amount: '0.75',
+        total: '5.75',
+        amount_tendered: '5.75',
+      }),
+      'items.0.subtotal',
+    ],
+    ['cash below the total', (p) => ({ ...p, amount_tendered: '1.00', change_given: '0.00' }), 'amount_tendered'],
+    [
+      'a fractional quantity of a unit product',
+      (p) => ({
+        ...p,
+        items: [{ ...(p.items as object[])[0], quantity: 1.5, subtotal: '1.80' }],
+        subtotal: '1.80',
+        tax_amount: '0.27',
+        total: '2.07',
+        amount_tendered: '2.07',
+      }),
+      'items.0.quantity',
+    ],
+    ['a currency the branch does not take', (p) => ({ ...p, currency: 'EUR' }), 'currency'],
+  ])('refuses %s with 400 naming the member', async (_label, change, member) => {
+    const before = count();
+    const res = await post(change(base()));
+    expect(res.status).toBe(400);
+    expect(Array.isArray(res.body[member])).toBe(true);
+    expect(typeof res.body.detail).toBe('string');
+    expect(count()).toBe(before);
+  });
+
+  it('keeps a secondary-currency sale in tender amounts and converts it for the summary', async () => {
+    const payload = salePayload([{ product_id: id('A2'), quantity: 3, unit_price: '2.00' }], {
+      currency: 'ZWG',
+      exchangeRate: 13.5,
+      method: 'card',
+    });
+    expect(payload).toMatchObject({ subtotal: '81.00', tax_amount: '12.15', total: '93.15' });
+    const res = await post(payload);
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ currency: 'ZWG', exchange_rate: '13.5000', total: '93.15', base_total: '6.90' });
+  });
+
+  it('takes a queued sale in a currency the branch no longer offers when it carries its own rate', async () => {
+    const payload = salePayload([{ product_id: id('A2'), quantity: 1, unit_price: '2.00' }], {
+      currency: 'ZAR',
+      exchangeRate: 18.25,
+    });
+    const res = await post(payload);
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ currency: 'ZAR', total: '41.98', base_total: '2.30' });
+  });
+
+  it('answers a weighed line with its kilograms', async () => {
+    const res = await post(salePayload([{ product_id: id('F1'), quantity: 1.235, unit_price: '1.40', rate: 0 }]));
+    expect(res.status).toBe(201);
+    expect((res.body.items as { quantity: number }[])[0].quantity).toBe(1.235);
+  });
+});
+
+describe('fiscal registration', () => {
+  it('serves a verification page that checks the signature, and notices tampering', async () => {
+    const res = await post(salePayload([{ product_id: id('C3'), quantity: 2, unit_price: '0.70' }]));
+    const link = new URL(String(res.body.fiscal_qr_code));
+    const page = await fetch(`${server.url}${link.pathname}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await page.text();
+    expect(html).toContain('data-valid="true"');
+    expect(html).toContain(String(res.body.fiscal_receipt_number));
+    server.db.prepare("UPDATE transactions SET total = '0.01' WHERE id = ?").run(res.body.id);
+    expect(await (await fetch(`${server.url}${link.pathname}`)).text()).toContain('data-valid="false"');
+    expect((await fetch(`${server.url}/verify/NOPE`)).status).toBe(404);
+  });
+
+  it('numbers receipts in sequence', async () => {
+    const a = await post(salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]));
+    const b = await post(salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]));
+    const n = (r: typeof a) => Number(String(r.body.fiscal_receipt_number).slice(3));
+    expect(n(b)).toBe(n(a) + 1);
+  });
+
+  it('records the sale unregistered with a reason while the fiscal device is offline', async () => {
+    server.fiscal.offline = true;
+    try {
+      const res = await post(salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]));
+      expect(res.status).toBe(201);
+      expect(res.body.fiscal_registered).toBe(false);
+      expect(String(res.body.fiscal_registration_error)).toMatch(/offline/);
+      expect(res.body.fiscal_qr_code).toBeNull();
+    } finally {
+      server.fiscal.offline = false;
+    }
+  });
+});
+
+describe('lookup and refunds', () => {
+  let sale: Record<string, unknown>;
+  beforeAll(async () => {
+    sale = (
+      await post(
+        salePayload(
+          [
+            { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
+            { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
+            { product_id: id('F2'), quantity: 1.5, unit_price: '1.80', rate: 0 },
+          ],
+          { tendered: 20 },
+        ),
+      )
+    ).body;
+  });
+  const lookup = (q: string) => call(server, 'GET', `/api/transactions/lookup/?q=${encodeURIComponent(q)}`, { token });
+  const refund = (txId: unknown, body: unknown) =>
+    call(server, 'POST', `/api/transactions/${txId}/process_refund/`, { token, body });
+
+  it.each([
+    ['the transaction number', () => String(sale.transaction_number)],
+    ['the fiscal receipt number', () => String(sale.fiscal_receipt_number)],
+    ['the fiscal receipt number in lower case', () => String(sale.fiscal_receipt_number).toLowerCase()],
+  ])('finds a sale by %s', async (_label, q) => {
+    const res = await lookup(q());
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      id: sale.id,
+      total: '10.62',
+      subtotal: '9.90',
+      tax_amount: '0.72',
+      payment_method: 'cash',
+      currency_used: 'USD',
+    });
+    const items = res.body.items as Record<string, unknown>[];
+    expect(items).toHaveLength(3);
+    expect(items[0]).toMatchObject({ quantity_sold: 2, max_refund_qty: 2, unit_price: '1.20', line_subtotal: '2.40' });
+    expect(items.every((i) => Number.isInteger(i.transaction_item_id))).toBe(true);
+  });
+
+  it.each([
+    ['an unknown number', 'POS-NOPE', 404],
+    ['a blank query', '   ', 400],
+  ])('answers %s with a detail', async (_label, q, status) => {
+    const res = await lookup(q);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.detail).toBe('string');
+  });
+
+  it('does not find a sale of another branch', async () => {
+    const branchId = createBranch(server.db, 'Other Co', 'Far');
+    await upsertUser(server.db, { email: 'far@demo.quorlen.test', password: 'pw-far-1', branchId });
+    const far = await signIn(server, 'far@demo.quorlen.test', 'pw-far-1');
+    const res = await call(server, 'GET', `/api/transactions/lookup/?q=${sale.transaction_number}`, {
+      token: far.access,
+    });
+    expect(res.status).toBe(404);
+    expect(
+      (
+        await call(server, 'POST', `/api/transactions/${sale.id}/process_refund/`, {
+          token: far.access,
+          body: { reason: 'x', items: [{ transaction_item_id: 1, quantity: 1 }] },
+        })
+      ).status,
+    ).toBe(404);
+  });
+
+  it('refunds in parts, tracks what is left, refuses more, and settles the balance exactly', async () => {
+    const items = (await lookup(String(sale.transaction_number))).body.items as { transaction_item_id: number }[];
+    const [bread, oil, tomatoes] = items.map((i) => i.transaction_item_id);
+
+    const first = await refund(sale.id, {
+      reason: 'Damaged',
+      items: [{ transaction_item_id: bread, quantity: 1.0 }],
+      refund_method: 'cash',
+    });
+    expect(first.status).toBe(201);
+    expect(first.body.refund).toMatchObject({ amount: '1.20', refund_method: 'cash', reason: 'Damaged' });
+    expect(String((first.body.refund as { refund_number: string }).refund_number)).toMatch(/^RF-\d{8}$/);
+    expect(first.body.transaction).toMatchObject({ transaction_number: sale.transaction_number, total: '9.42' });
+
+    const after = (await lookup(String(sale.transaction_number))).body;
+    expect(after.total).toBe('10.62');
+    expect((after.items as { max_refund_qty: number }[]).map((i) => i.max_refund_qty)).toEqual([1, 1, 1.5]);
+
+    const tooMany = await refund(sale.id, {
+      reason: 'Damaged',
+      items: [{ transaction_item_id: bread, quantity: 2.0 }],
+    });
+    expect(tooMany.status).toBe(400);
+    expect(String(tooMany.body.detail)).toMatch(/only 1 left/);
+
+    const split = await refund(sale.id, { reason: 'Wrong', items: [{ transaction_item_id: bread, quantity: 0.5 }] });
+    expect(split.status).toBe(400);
+
+    const tax = await refund(sale.id, {
+      reason: 'Wrong',
+      items: [
+        { transaction_item_id: oil, quantity: 1.0 },
+        { transaction_item_id: tomatoes, quantity: 0.5 },
+      ],
+    });
+    expect(tax.status).toBe(201);
+    // 4.80 + 15 % and 0.5 of 2.70 at 0 %.
+    expect((tax.body.refund as { amount: string }).amount).toBe('6.42');
+
+    const rest = await refund(sale.id, {
+      reason: 'Wrong',
+      items: [
+        { transaction_item_id: bread, quantity: 1.0 },
+        { transaction_item_id: tomatoes, quantity: 1.0 },
+      ],
+    });
+    expect(rest.status).toBe(201);
+    expect((rest.body.refund as { amount: string }).amount).toBe('3.00');
+    expect((rest.body.transaction as { total: string }).total).toBe('0.00');
+
+    const none = await refund(sale.id, { reason: 'Wrong', items: [{ transaction_item_id: oil, quantity: 1.0 }] });
+    expect(none.status).toBe(400);
+    expect(String(none.body.detail)).toMatch(/only 0 left/);
+  });
+
+  it.each([
+    ['a line of another sale', { reason: 'x', items: [{ transaction_item_id: 999999, quantity: 1 }] }, 400],
+    ['no reason', { items: [{ transaction_item_id: 1, quantity: 1 }] }, 400],
+    ['no lines', { reason: 'x', items: [] }, 400],
+    ['a zero quantity', { reason: 'x', items: [{ transaction_item_id: 1, quantity: 0 }] }, 400],
+  ])('refuses a refund with %s', async (_label, body, status) => {
+    const res = await refund(sale.id, body);
+    expect(res.status).toBe(status);
+  });
+
+  it('answers 404 for an unknown sale', async () => {
+    expect((await refund(999999, { reason: 'x', items: [{ transaction_item_id: 1, quantity: 1 }] })).status).toBe(404);
+  });
+});
+
+describe('canonicalJson', () => {
+  it('ignores member order but not values or list order', () => {
+    expect(canonicalJson({ a: 1, b: [1, { c: 2, d: 3 }] })).toBe(canonicalJson({ b: [1, { d: 3, c: 2 }], a: 1 }));
+    expect(canonicalJson({ a: [1, 2] })).not.toBe(canonicalJson({ a: [2, 1] }));
+    expect(canonicalJson({ a: 1.0 })).toBe(canonicalJson({ a: 1 }));
+  });
+});
