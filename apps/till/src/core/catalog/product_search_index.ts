@@ -1,0 +1,131 @@
+// Lower-cased search keys of one loaded catalogue, built once per catalogue (the list is replaced whole on
+// every load) and shared by the grid filter and the barcode look-up.
+import type { PosProduct } from './pos_product';
+
+const SEP = '\u0000';
+
+interface FilterResult {
+  query: string;
+  /** Positions of the matches in the catalogue; null when every product matches. */
+  indexes: Int32Array | null;
+  products: readonly PosProduct[];
+}
+
+/** Recent results kept so that typing on (or deleting back) narrows a known list instead of the whole catalogue. */
+const historySize = 24;
+
+export class ProductSearchIndex {
+  private keys: string[] | null = null;
+  private barcodes: Map<string, PosProduct> | null = null;
+  private skus: Map<string, PosProduct> | null = null;
+  private history: FilterResult[] = [];
+  private scratch: Int32Array | null = null;
+
+  constructor(readonly products: readonly PosProduct[]) {}
+
+  /** Builds the search keys and the code maps now (after a load, before the first keystroke). */
+  prepare(): void {
+    for (const step of this.prepareSteps()) step();
+  }
+
+  /** The same work in three parts, for running one per task so no single task is long. */
+  prepareSteps(): Array<() => void> {
+    return [() => void this.searchKeys(), () => void this.firstByBarcode(''), () => void this.firstBySku('')];
+  }
+
+  /** Products whose name, SKU or barcode contains the trimmed, lower-cased query, in catalogue order. */
+  filter(searchText: string): readonly PosProduct[] {
+    const query = searchText.trim().toLowerCase();
+    if (query === '') return this.products;
+    let base: Int32Array | null = null;
+    let baseLength = 0;
+    for (const h of this.history) {
+      if (h.query === query) return h.products;
+      // A result for a part of the query holds every match of the whole query.
+      if (h.indexes !== null && query.includes(h.query) && h.query.length > baseLength) {
+        base = h.indexes;
+        baseLength = h.query.length;
+      }
+    }
+    const keys = this.searchKeys();
+    const all = this.products;
+    // Matches are collected in a preallocated buffer, then copied out at their exact count.
+    const scratch = this.scratch ?? new Int32Array(keys.length);
+    this.scratch = scratch;
+    let count = 0;
+    if (query.includes(SEP)) {
+      const from = base;
+      const total = from ? from.length : keys.length;
+      for (let j = 0; j < total; j++) {
+        const i = from ? from[j] : j;
+        if (keys[i].split(SEP).some((k) => k.includes(query))) scratch[count++] = i;
+      }
+    } else if (base === null) {
+      for (let i = 0; i < keys.length; i++) if (keys[i].includes(query)) scratch[count++] = i;
+    } else {
+      for (let j = 0; j < base.length; j++) {
+        const i = base[j];
+        if (keys[i].includes(query)) scratch[count++] = i;
+      }
+    }
+    let result: FilterResult;
+    if (count === all.length) {
+      result = { query, indexes: null, products: all };
+    } else {
+      const indexes = scratch.slice(0, count);
+      const products: PosProduct[] = new Array(count);
+      for (let j = 0; j < count; j++) products[j] = all[indexes[j]];
+      result = { query, indexes, products };
+    }
+    this.history.push(result);
+    if (this.history.length > historySize) this.history.shift();
+    return result.products;
+  }
+
+  /** The first product whose trimmed, lower-cased barcode equals key (already trimmed and lower-cased). */
+  firstByBarcode(key: string): PosProduct | undefined {
+    if (this.barcodes === null) {
+      this.barcodes = new Map();
+      for (const p of this.products) {
+        const b = p.barcode?.trim().toLowerCase() ?? '';
+        if (b !== '' && !this.barcodes.has(b)) this.barcodes.set(b, p);
+      }
+    }
+    return this.barcodes.get(key);
+  }
+
+  /** The first product whose trimmed, lower-cased SKU equals key. */
+  firstBySku(key: string): PosProduct | undefined {
+    if (this.skus === null) {
+      this.skus = new Map();
+      for (const p of this.products) {
+        const s = p.sku.trim().toLowerCase();
+        if (!this.skus.has(s)) this.skus.set(s, p);
+      }
+    }
+    return this.skus.get(key);
+  }
+
+  private searchKeys(): string[] {
+    if (this.keys === null) {
+      this.keys = this.products.map((p) => `${p.name}${SEP}${p.sku}${SEP}${p.barcode ?? ''}`.toLowerCase());
+    }
+    return this.keys;
+  }
+}
+
+const indexes = new WeakMap<readonly PosProduct[], ProductSearchIndex>();
+
+/** The index of this catalogue list, created on first use. */
+export function productSearchIndexFor(products: readonly PosProduct[]): ProductSearchIndex {
+  let index = indexes.get(products);
+  if (index === undefined) {
+    index = new ProductSearchIndex(products);
+    indexes.set(products, index);
+  }
+  return index;
+}
+
+export function filterProducts(products: readonly PosProduct[], searchText: string): readonly PosProduct[] {
+  return productSearchIndexFor(products).filter(searchText);
+}

@@ -1,0 +1,307 @@
+// The sale in progress and the parked sales of the selling screen, with the operations that change them.
+import { BarcodeScanBuffer } from '../../core/barcode/barcode_scan_buffer';
+import { findProductByBarcode } from '../../core/barcode/product_barcode_lookup';
+import { CartLine } from '../../core/cart/cart_line';
+import { HeldOrder } from '../../core/cart/held_order';
+import type { PosProduct } from '../../core/catalog/pos_product';
+import { filterProducts } from '../../core/catalog/product_search_index';
+import { appClock, type Clock } from '../../core/platform/clock';
+import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
+
+/** The dialogs the cart reaches; the selling screen answers them over its modal host. */
+export interface CartUi {
+  /** Kilograms entered for a weight product, or null when cancelled. */
+  showWeightQtyDialog(productName: string): Promise<number | null>;
+  showMessage(kind: RadUrodudMessageKind, text: string): Promise<void>;
+  /** "Resume held sale?": true when the cashier chose to replace the current cart. */
+  confirmReplaceCart(): Promise<boolean>;
+  /** Opens the held orders list; resolves when it closes. */
+  showHeldOrdersDialog(
+    onDiscard: (id: string) => void,
+    onResume: (order: HeldOrder) => Promise<boolean>,
+    heldOrders: readonly HeldOrder[],
+  ): Promise<void>;
+}
+
+export interface CartControllerOptions {
+  isShown: () => boolean;
+  shiftActive: () => boolean;
+  products: () => readonly PosProduct[];
+  defaultTaxRate: () => number;
+  ui: CartUi;
+  clock?: Clock;
+}
+
+export interface CartSnapshot {
+  readonly lines: readonly CartLine[];
+  readonly heldOrders: readonly HeldOrder[];
+}
+
+export const holdNothingMessage = 'Nothing to hold. Add items first.';
+export const heldMessage = 'Sale held. Open Menu → Held orders to resume.';
+export const restoredMessage = 'Held sale restored.';
+export const noShiftScanMessage = 'Start a shift before scanning products.';
+export const noProductForBarcodeMessage = (code: string) => `No product found for barcode “${code}”.`;
+
+export class CartController {
+  private snapshot: CartSnapshot = { lines: [], heldOrders: [] };
+  private readonly listeners = new Set<() => void>();
+  private lastHeldId = 0;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: CartControllerOptions) {
+    this.clock = options.clock ?? appClock();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): CartSnapshot => this.snapshot;
+
+  get lines(): readonly CartLine[] {
+    return this.snapshot.lines;
+  }
+
+  get heldOrders(): readonly HeldOrder[] {
+    return this.snapshot.heldOrders;
+  }
+
+  private set(next: Partial<CartSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...next };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Empties the cart (after a completed sale). */
+  clearCart(): void {
+    if (this.snapshot.lines.length > 0) this.set({ lines: [] });
+  }
+
+  /** Adds one unit, or half a kilogram to a weight line already in the cart; a new weight product asks for kg. */
+  async _addProductFromCatalog(product: PosProduct): Promise<void> {
+    const { isShown, ui } = this.options;
+    if (!isShown()) return;
+    let amount: number;
+    if (this.lineIndex(product.sku) < 0) {
+      if (product.isWeightBased) {
+        const kg = await ui.showWeightQtyDialog(product.name);
+        if (kg === null || !isShown()) return;
+        amount = kg;
+      } else {
+        amount = 1;
+      }
+    } else {
+      amount = product.primaryUnit.trim().toLowerCase() === 'kg' ? 0.5 : 1;
+    }
+    if (!isShown()) return;
+    // Looked up again: a line may have appeared while the weight dialog was open.
+    const lines = [...this.snapshot.lines];
+    const i = lines.findIndex((l) => l.sku === product.sku);
+    if (i < 0) {
+      lines.push(CartLine.fromProduct(product, amount));
+    } else {
+      const old = lines[i];
+      lines[i] = new CartLine(
+        old.sku,
+        old.productId ?? product.id,
+        old.productName,
+        old.unitPrice,
+        old.quantity + amount,
+        old.primaryUnit,
+        old.taxRatePercent ?? product.taxRatePercent,
+      );
+    }
+    this.set({ lines });
+  }
+
+  /** Sets a line's quantity: kg rounded to 3 decimals within 0.01..99999, counts rounded; below the minimum removes. */
+  _changeQty(sku: string, quantity: number): void {
+    if (Number.isNaN(quantity)) return;
+    const i = this.lineIndex(sku);
+    if (i < 0) return;
+    const line = this.snapshot.lines[i];
+    let next: number;
+    if (line.isWeightBased) {
+      if (quantity < 0.009999999) {
+        this._remove(sku);
+        return;
+      }
+      next = Number(Math.min(Math.max(quantity, 0.01), 99999.0).toFixed(3));
+    } else {
+      next = Math.sign(quantity) * Math.round(Math.abs(quantity));
+      if (next < 1) {
+        this._remove(sku);
+        return;
+      }
+      if (!Number.isFinite(next)) return;
+    }
+    const lines = [...this.snapshot.lines];
+    lines[i] = line.withQuantity(next);
+    this.set({ lines });
+  }
+
+  _remove(sku: string): void {
+    const lines = this.snapshot.lines.filter((l) => l.sku !== sku);
+    if (lines.length !== this.snapshot.lines.length) this.set({ lines });
+  }
+
+  /** Parks the cart as a held order and empties it. */
+  async _holdCurrentSale(): Promise<void> {
+    const { isShown, shiftActive, ui } = this.options;
+    if (!shiftActive() || !isShown()) return;
+    if (this.snapshot.lines.length === 0) {
+      await ui.showMessage('warning', holdNothingMessage);
+      return;
+    }
+    const now = this.clock.now();
+    // Two holds within one microsecond tick still get distinct ids.
+    const id = Math.max(now.getTime() * 1000, this.lastHeldId + 1);
+    this.lastHeldId = id;
+    const order = new HeldOrder(
+      String(id),
+      this.snapshot.lines.map((l) => l.copy()),
+      now,
+    );
+    this.set({ heldOrders: [...this.snapshot.heldOrders, order], lines: [] });
+    void ui.showMessage('success', heldMessage);
+  }
+
+  /** Opens the held orders list (not awaited by callers). */
+  _openHeldOrders(): Promise<void> {
+    return this.options.ui.showHeldOrdersDialog(
+      (id) => this._discardHeldOrder(id),
+      (order) => this._resumeHeldOrder(order),
+      this.snapshot.heldOrders,
+    );
+  }
+
+  /** Restores a held order into the cart, asking first when the cart has lines; false when declined. */
+  async _resumeHeldOrder(order: HeldOrder): Promise<boolean> {
+    const { isShown, ui } = this.options;
+    if (!isShown()) return false;
+    if (this.snapshot.lines.length > 0) {
+      const replace = await ui.confirmReplaceCart();
+      if (replace !== true || !isShown()) return false;
+    }
+    this.set({
+      heldOrders: this.snapshot.heldOrders.filter((h) => h.id !== order.id),
+      lines: order.lines.map((l) => l.copy()),
+    });
+    await ui.showMessage('success', restoredMessage);
+    return true;
+  }
+
+  _discardHeldOrder(id: string): void {
+    const heldOrders = this.snapshot.heldOrders.filter((h) => h.id !== id);
+    if (heldOrders.length !== this.snapshot.heldOrders.length) this.set({ heldOrders });
+  }
+
+  /** A code from the scanner, the search field or the camera. */
+  async _handleBarcodeScanned(code: string): Promise<void> {
+    const { isShown, shiftActive, products, ui } = this.options;
+    if (!isShown()) return;
+    const c = code.trim();
+    if (c === '') return;
+    if (!shiftActive()) {
+      await ui.showMessage('warning', noShiftScanMessage);
+      return;
+    }
+    const product = findProductByBarcode(products(), c);
+    if (product === null) {
+      await ui.showMessage('error', noProductForBarcodeMessage(c));
+      return;
+    }
+    await this._addProductFromCatalog(product);
+  }
+
+  private lineIndex(sku: string): number {
+    return this.snapshot.lines.findIndex((l) => l.sku === sku);
+  }
+}
+
+export interface ProductSearchOptions {
+  products: () => readonly PosProduct[];
+  /** The selling screen's scan handler. */
+  onScan: (code: string) => Promise<void> | void;
+  idleMs?: number;
+  clock?: Clock;
+}
+
+/**
+ * The product area's search field: its text, the grid filter, the auto-add after an idle pause and the submit.
+ * Shown while attached (`setShown(true)` on mount, false on unmount).
+ */
+export class ProductSearchController {
+  private text = '';
+  private shown = false;
+  private readonly listeners = new Set<() => void>();
+  readonly buffer: BarcodeScanBuffer;
+
+  constructor(private readonly options: ProductSearchOptions) {
+    this.buffer = new BarcodeScanBuffer(
+      (code) => void this._tryAutoAddFromSearch(code),
+      options.idleMs ?? 90,
+      options.clock ?? appClock(),
+    );
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): string => this.text;
+
+  get searchText(): string {
+    return this.text;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (!shown) this.buffer.cancel();
+  }
+
+  /** The products the grid shows for the current text. */
+  filtered(products: readonly PosProduct[] = this.options.products()): readonly PosProduct[] {
+    return filterProducts(products, this.text);
+  }
+
+  /** The field's text changed. */
+  _onChanged(text: string): void {
+    this.setText(text);
+    this.buffer.push(text);
+  }
+
+  /** After the idle pause: adds the product when the text is exactly one's barcode or SKU. */
+  async _tryAutoAddFromSearch(code: string): Promise<void> {
+    if (!this.shown) return;
+    if (findProductByBarcode(this.options.products(), code) === null) return;
+    await this.options.onScan(code);
+    if (this.shown) this.setText('');
+  }
+
+  /** Enter in the field: handles the text now, never a second time by the idle timer. */
+  async _submitSearchBarcode(text: string): Promise<void> {
+    this.buffer.cancel();
+    const code = BarcodeScanBuffer.normalize(text);
+    if (code === '') return;
+    await this.options.onScan(code);
+    if (this.shown) this.setText('');
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.buffer.dispose();
+  }
+
+  private setText(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,39 @@
+// Customer lookup: a search field only; nothing is looked up or attached yet.
+import type { ModalHost } from '../../../theme/modal_host';
+import { showRadUrodudDialog } from '../../../theme/rad_urodud_dialog';
+import { Icon, RadUrodudDialogActions } from '../../../theme/rad_urodud_widgets';
+import './customer_search_dialog.css';
+
+function CustomerSearchField() {
+  return (
+    <label className="customer-search">
+      <Icon name="search" size={20} />
+      <input
+        className="customer-search__input"
+        aria-label="Search customers"
+        placeholder="Search customers…"
+        autoComplete="off"
+        // biome-ignore lint/a11y/noAutofocus: the field is the dialog's only content
+        autoFocus
+      />
+    </label>
+  );
+}
+
+export function showCustomerSearchDialog(host: ModalHost): Promise<void> {
+  return showRadUrodudDialog<void>(host, {
+    title: 'Customer lookup',
+    icon: 'person_search',
+    maxWidth: 440,
+    body: <CustomerSearchField />,
+    actions: (close) => (
+      <RadUrodudDialogActions
+        secondaryLabel="Close"
+        onSecondary={() => close(null)}
+        primaryLabel="Attach"
+        primaryIcon="link"
+        onPrimary={() => close(null)}
+      />
+    ),
+  }).then(() => undefined);
+}

@@ -1,0 +1,191 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useSyncExternalStore } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { CartLine } from '../../../core/cart/cart_line';
+import { PosProduct } from '../../../core/catalog/pos_product';
+import { CartController, type CartUi } from '../cart_controller';
+import { CartSidebar, type CartSidebarProps } from './cart_sidebar';
+
+const line = (sku: string, price: number, qty: number, unit = 'single', rate: number | null = null, name = sku) =>
+  new CartLine(sku, 1, name, price, qty, unit, rate);
+
+function renderSidebar(props: Partial<CartSidebarProps>) {
+  const handlers = { onPay: vi.fn(), onChangeQty: vi.fn(), onRemove: vi.fn(), onHold: vi.fn() };
+  render(<CartSidebar lines={[]} defaultTaxRate={15} shiftActive {...handlers} {...props} />);
+  return handlers;
+}
+
+const card = (sku: string) => screen.getAllByTestId('cart-line').find((e) => e.dataset.sku === sku) as HTMLElement;
+
+describe('CartSidebar texts', () => {
+  it('shows unit price, line total and tax of each line', () => {
+    renderSidebar({
+      lines: [
+        line('A', 2.5, 3),
+        line('B', 10, 1, 'single', 14.5),
+        line('C', 4, 1, 'single', 0),
+        line('K', 12, 0.5, 'kg'),
+      ],
+    });
+    expect(card('A')).toHaveTextContent('$2.50 each');
+    expect(card('A')).toHaveTextContent('Line $8.63');
+    expect(card('A')).toHaveTextContent('incl. tax $1.13 (15%)');
+    expect(card('B')).toHaveTextContent('incl. tax $1.45 (14.5%)');
+    expect(card('C')).not.toHaveTextContent('incl. tax');
+    expect(card('K')).toHaveTextContent('$12.00/kg');
+    expect(within(card('K')).getByRole('textbox')).toHaveValue('0.5');
+  });
+
+  it('shows no tax text at a default rate of 0', () => {
+    renderSidebar({ lines: [line('A', 2.5, 3)], defaultTaxRate: 0 });
+    expect(card('A')).not.toHaveTextContent('incl. tax');
+  });
+
+  it.each([
+    [[line('A', 1, 2), line('B', 1, 3)], 'Total item(s)', '5'],
+    [[line('A', 1, 2), line('B', 1, 3), line('K', 1, 0.75, 'kg')], 'Cart lines', '3'],
+    [[], 'Total item(s)', '0'],
+  ])('count row %#', (lines, label, value) => {
+    renderSidebar({ lines });
+    expect(screen.getByTestId('cart-count')).toHaveTextContent(`${label}${value}`);
+  });
+
+  it('shows the totals with "$"', () => {
+    renderSidebar({ lines: [line('A', 2.5, 3), line('B', 10, 1, 'single', 14.5)] });
+    expect(screen.getByTestId('cart-subtotal')).toHaveTextContent('Subtotal$17.50');
+    expect(screen.getByTestId('cart-tax')).toHaveTextContent('Tax$2.58');
+    // 20.075 lies just below the half as a double.
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('Total$20.07');
+  });
+
+  it('an empty cart shows the hint and zero totals', () => {
+    renderSidebar({ lines: [] });
+    expect(screen.getByText(/No items yet\./).textContent).toBe(
+      'No items yet.\nUse the Products tab and tap items to add.',
+    );
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('$0.00');
+  });
+});
+
+describe('CartSidebar buttons', () => {
+  it('without a shift everything is disabled', async () => {
+    const h = renderSidebar({ lines: [line('A', 1, 2)], shiftActive: false });
+    for (const name of ['Pay', 'Hold', 'Remove', 'Increase quantity', 'Decrease quantity']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    expect(within(card('A')).getByRole('textbox')).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Pay' }));
+    expect(h.onPay).not.toHaveBeenCalled();
+  });
+
+  it('with a shift and an empty cart, Hold works and Pay does not', async () => {
+    const h = renderSidebar({ lines: [] });
+    expect(screen.getByRole('button', { name: 'Pay' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Hold' }));
+    expect(h.onHold).toHaveBeenCalledTimes(1);
+  });
+
+  it('Pay, remove and the steppers call back with the line', async () => {
+    const h = renderSidebar({ lines: [line('A', 1, 2), line('K', 1, 0.1, 'kg')] });
+    await userEvent.click(screen.getByRole('button', { name: 'Pay' }));
+    expect(h.onPay).toHaveBeenCalledTimes(1);
+    await userEvent.click(within(card('A')).getByRole('button', { name: 'Remove' }));
+    expect(h.onRemove).toHaveBeenCalledWith('A');
+    await userEvent.click(within(card('A')).getByRole('button', { name: 'Decrease quantity' }));
+    await userEvent.click(within(card('K')).getByRole('button', { name: 'Decrease quantity' }));
+    await userEvent.click(within(card('K')).getByRole('button', { name: 'Increase quantity' }));
+    expect(h.onChangeQty.mock.calls[0]).toEqual(['A', 1]);
+    expect(h.onChangeQty.mock.calls[1]).toEqual(['K', 0]);
+    expect(h.onChangeQty.mock.calls[2][0]).toBe('K');
+    expect(h.onChangeQty.mock.calls[2][1]).toBeCloseTo(0.2, 9);
+  });
+});
+
+/** The sidebar wired to a real cart, as the selling screen does. */
+function Harness({ cart }: { cart: CartController }) {
+  const snap = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+  return (
+    <CartSidebar
+      lines={snap.lines}
+      defaultTaxRate={15}
+      shiftActive
+      onPay={() => {}}
+      onChangeQty={(sku, q) => cart._changeQty(sku, q)}
+      onRemove={(sku) => cart._remove(sku)}
+      onHold={() => void cart._holdCurrentSale()}
+    />
+  );
+}
+
+async function cartWith() {
+  const ui: CartUi = {
+    showWeightQtyDialog: async () => 0.5,
+    showMessage: async () => {},
+    confirmReplaceCart: async () => true,
+    showHeldOrdersDialog: async () => {},
+  };
+  const cart = new CartController({
+    isShown: () => true,
+    shiftActive: () => true,
+    products: () => [],
+    defaultTaxRate: () => 15,
+    ui,
+  });
+  await cart._addProductFromCatalog(new PosProduct(1, 'C', 'Cola', 2, null, null, null, 'single'));
+  await cart._addProductFromCatalog(new PosProduct(2, 'K', 'Kiwi', 12, null, null, null, 'kg'));
+  render(<Harness cart={cart} />);
+  return cart;
+}
+
+const qtyField = (sku: string) => within(card(sku)).getByRole('textbox');
+
+describe('_CartQtyRow', () => {
+  it.each([
+    ['count 2.5 is not typed (digits only); 25 commits', 'C', '2.5', 25, '25'],
+    ['count 0 removes', 'C', '0', null, null],
+    ['kg 1,23456 -> 1.235', 'K', '1,23456', 1.235, '1.235'],
+    ['kg 0.0004 removes', 'K', '0.0004', null, null],
+    ['kg 123456 -> 99999', 'K', '123456', 99999, '99999'],
+    ['kg letters are filtered: 1a.5 -> 1.5', 'K', '1a.5', 1.5, '1.5'],
+  ])('%s (Enter)', async (_l, sku, typed, qty, shown) => {
+    const cart = await cartWith();
+    await userEvent.clear(qtyField(sku));
+    await userEvent.type(qtyField(sku), `${typed}{Enter}`);
+    const l = cart.lines.find((x) => x.sku === sku);
+    expect(l?.quantity ?? null).toBe(qty);
+    if (shown !== null) expect(qtyField(sku)).toHaveValue(shown);
+    else expect(screen.queryAllByTestId('cart-line').some((e) => e.dataset.sku === sku)).toBe(false);
+  });
+
+  it('commits on focus loss', async () => {
+    const cart = await cartWith();
+    await userEvent.clear(qtyField('C'));
+    await userEvent.type(qtyField('C'), '4');
+    expect(cart.lines[0].quantity).toBe(1);
+    await userEvent.click(document.body);
+    expect(cart.lines[0].quantity).toBe(4);
+  });
+
+  it('puts the quantity back when the text is not a number', async () => {
+    const cart = await cartWith();
+    await userEvent.clear(qtyField('K'));
+    await userEvent.type(qtyField('K'), '.{Enter}');
+    expect(qtyField('K')).toHaveValue('0.5');
+    await userEvent.clear(qtyField('C'));
+    await userEvent.tab();
+    expect(qtyField('C')).toHaveValue('1');
+    expect(cart.lines.map((l) => l.quantity)).toEqual([1, 0.5]);
+  });
+
+  it('shows a quantity changed elsewhere at once, and the steppers remove below the minimum', async () => {
+    const cart = await cartWith();
+    await userEvent.click(within(card('K')).getByRole('button', { name: 'Increase quantity' }));
+    expect(qtyField('K')).toHaveValue('0.6');
+    cart._changeQty('C', 3);
+    expect(await screen.findByDisplayValue('3')).toBe(qtyField('C'));
+    cart._changeQty('K', 0.1);
+    await userEvent.click(within(card('K')).getByRole('button', { name: 'Decrease quantity' }));
+    expect(cart.lines.map((l) => l.sku)).toEqual(['C']);
+  });
+});

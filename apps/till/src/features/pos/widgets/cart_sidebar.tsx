@@ -1,0 +1,242 @@
+// The cart side of the selling screen: line cards with quantity controls, counts, totals, Hold and Pay.
+import { useEffect, useRef, useState } from 'react';
+import { Button } from 'react-aria-components';
+import { type CartLine, minusStepQty, plusStepQty } from '../../../core/cart/cart_line';
+import { readDoubleOrNull, roundHalfAwayFromZero } from '../../../core/util/json_read';
+import { toMoneyString } from '../../../core/util/money';
+import { Icon, RadUrodudSurface, RadUrodudToolbarButton } from '../../../theme/rad_urodud_widgets';
+import { PosCartTotals } from '../pos_cart_totals';
+import './cart_sidebar.css';
+
+export interface CartSidebarProps {
+  lines: readonly CartLine[];
+  /** Percent; applies to lines without a rate of their own. */
+  defaultTaxRate: number;
+  /** A shift is open: enables editing, Hold and Pay. */
+  shiftActive: boolean;
+  onPay: () => void;
+  onChangeQty: (sku: string, quantity: number) => void;
+  onRemove: (sku: string) => void;
+  onHold: () => void;
+}
+
+const money = (v: number) => `$${toMoneyString(v)}`;
+
+/** A tax rate as shown: one decimal when it has a fraction, else whole. */
+export function _rateLabel(rate: number): string {
+  return Number.isInteger(rate) ? String(rate) : rate.toFixed(1);
+}
+
+/** The count row: summed quantities, or the number of lines once a weight line is in the cart. */
+export function _cartCountRow(lines: readonly CartLine[]): [string, string] {
+  if (lines.some((l) => l.isWeightBased)) return ['Cart lines', String(lines.length)];
+  let sum = 0;
+  for (const l of lines) sum += l.quantity;
+  return ['Total item(s)', String(roundHalfAwayFromZero(sum))];
+}
+
+export function CartSidebar({
+  lines,
+  defaultTaxRate,
+  shiftActive,
+  onPay,
+  onChangeQty,
+  onRemove,
+  onHold,
+}: CartSidebarProps) {
+  const [countLabel, countValue] = _cartCountRow(lines);
+  return (
+    <RadUrodudSurface className="cart-sidebar" padding={12}>
+      <div className="cart-sidebar__list">
+        {lines.length === 0 ? (
+          <div className="cart-sidebar__empty">{'No items yet.\nUse the Products tab and tap items to add.'}</div>
+        ) : (
+          lines.map((line) => (
+            <_CartLineCard
+              key={line.sku}
+              line={line}
+              defaultTaxRate={defaultTaxRate}
+              shiftActive={shiftActive}
+              onChangeQty={onChangeQty}
+              onRemove={onRemove}
+            />
+          ))
+        )}
+      </div>
+      <hr className="cart-sidebar__divider" />
+      <div className="cart-sidebar__row" data-testid="cart-count">
+        <span>{countLabel}</span>
+        <span className="cart-sidebar__value">{countValue}</span>
+      </div>
+      <div className="cart-sidebar__row" data-testid="cart-subtotal">
+        <span>Subtotal</span>
+        <span className="cart-sidebar__value">{money(PosCartTotals.subtotalExTax(lines))}</span>
+      </div>
+      <div className="cart-sidebar__row" data-testid="cart-tax">
+        <span>Tax</span>
+        <span className="cart-sidebar__value">{money(PosCartTotals.taxAmount(lines, defaultTaxRate))}</span>
+      </div>
+      <div className="cart-sidebar__row cart-sidebar__row--total" data-testid="cart-total">
+        <span>Total</span>
+        <span className="cart-sidebar__value">{money(PosCartTotals.totalInclTax(lines, defaultTaxRate))}</span>
+      </div>
+      <div className="cart-sidebar__actions">
+        <RadUrodudToolbarButton
+          label="Hold"
+          icon="back_hand"
+          background="var(--pos-dark-teal)"
+          onPress={shiftActive ? onHold : undefined}
+        />
+        <RadUrodudToolbarButton
+          label="Pay"
+          icon="payments"
+          background="var(--pos-primary)"
+          foreground="var(--pos-on-primary)"
+          onPress={shiftActive && lines.length > 0 ? onPay : undefined}
+        />
+      </div>
+    </RadUrodudSurface>
+  );
+}
+
+export function _CartLineCard({
+  line,
+  defaultTaxRate,
+  shiftActive,
+  onChangeQty,
+  onRemove,
+}: {
+  line: CartLine;
+  defaultTaxRate: number;
+  shiftActive: boolean;
+  onChangeQty: (sku: string, quantity: number) => void;
+  onRemove: (sku: string) => void;
+}) {
+  const tax = line.lineTaxAmount(defaultTaxRate);
+  return (
+    <div className="cart-line" data-testid="cart-line" data-sku={line.sku}>
+      <div className="cart-line__accent" />
+      <div className="cart-line__head">
+        <span className="cart-line__name">{line.productName}</span>
+        <_CartRemoveButton enabled={shiftActive} onTap={() => onRemove(line.sku)} />
+      </div>
+      <div className="cart-line__body">
+        <div className="cart-line__texts">
+          <span className="cart-line__text">
+            {money(line.unitPrice)}
+            {line.isWeightBased ? '/kg' : ' each'}
+          </span>
+          <span className="cart-line__text cart-line__text--total">
+            Line {money(line.lineTotalInclTax(defaultTaxRate))}
+          </span>
+          {tax > 0 ? (
+            <span className="cart-line__text">
+              incl. tax {money(tax)} ({_rateLabel(line.effectiveTaxRate(defaultTaxRate))}%)
+            </span>
+          ) : null}
+        </div>
+        <_CartQtyRow
+          line={line}
+          editable={shiftActive}
+          onCommit={(q) => onChangeQty(line.sku, q)}
+          onMinus={() => onChangeQty(line.sku, minusStepQty(line))}
+          onPlus={() => onChangeQty(line.sku, plusStepQty(line))}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function _CartQtyButton({
+  icon,
+  enabled,
+  onTap,
+  emphasis,
+  label,
+}: {
+  icon: string;
+  enabled: boolean;
+  onTap: () => void;
+  emphasis: boolean;
+  label: string;
+}) {
+  return (
+    <Button
+      className={`cart-qty-button${emphasis ? ' cart-qty-button--emphasis' : ''}`}
+      aria-label={label}
+      isDisabled={!enabled}
+      onPress={onTap}
+    >
+      <Icon name={icon} size={18} />
+    </Button>
+  );
+}
+
+export function _CartRemoveButton({ enabled, onTap }: { enabled: boolean; onTap: () => void }) {
+  return (
+    <Button className="cart-remove-button" aria-label="Remove" isDisabled={!enabled} onPress={onTap}>
+      <Icon name="close" size={16} />
+    </Button>
+  );
+}
+
+/** Minus, a quantity field that commits on Enter and on focus loss, plus. */
+function CartQtyRow({
+  line,
+  editable,
+  onCommit,
+  onMinus,
+  onPlus,
+}: {
+  line: CartLine;
+  editable: boolean;
+  onCommit: (quantity: number) => void;
+  onMinus: () => void;
+  onPlus: () => void;
+}) {
+  const [text, setText] = useState(() => line.formatQtyDisplay());
+  const shownQty = useRef(line.quantity);
+  useEffect(() => {
+    if (line.quantity !== shownQty.current) {
+      shownQty.current = line.quantity;
+      setText(line.formatQtyDisplay());
+    }
+  }, [line]);
+
+  const weight = line.isWeightBased;
+  const commit = (raw: string) => {
+    if (!editable) return;
+    const cleaned = raw.trim().replaceAll(',', '.');
+    const q = cleaned === '' ? null : readDoubleOrNull(cleaned);
+    if (q !== null) onCommit(q);
+    else setText(line.formatQtyDisplay());
+  };
+
+  return (
+    <div className="cart-qty-row">
+      <_CartQtyButton icon="remove" label="Decrease quantity" enabled={editable} onTap={onMinus} emphasis={false} />
+      <label className={`cart-qty-field${weight ? ' cart-qty-field--weight' : ''}`}>
+        <input
+          className="cart-qty-field__input"
+          aria-label={`Quantity of ${line.productName}`}
+          inputMode={weight ? 'decimal' : 'numeric'}
+          enterKeyHint="done"
+          disabled={!editable}
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value.replace(weight ? /[^0-9.,]/g : /[^0-9]/g, ''))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              commit(e.currentTarget.value);
+            }
+          }}
+          onBlur={(e) => commit(e.currentTarget.value)}
+        />
+        {weight ? <span className="cart-qty-field__suffix">kg</span> : null}
+      </label>
+      <_CartQtyButton icon="add" label="Increase quantity" enabled={editable} onTap={onPlus} emphasis />
+    </div>
+  );
+}
+
+export const _CartQtyRow = CartQtyRow;
