@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { storedAccessToken } from '../core/auth/sign_in_session';
 import { LoginScreen } from '../features/auth/login_screen';
-import { PosMainScreen } from './pos_placeholder';
+import { PosMainScreen } from '../features/pos/pos_main_screen';
 import { createModalHost, ModalHostContext, ModalStackRoot } from '../theme/modal_host';
 import { RadUrodudScope } from '../theme/rad_urodud_theme';
 import { type AppServices, AppServicesContext } from './app_services';

@@ -1,0 +1,154 @@
+// The branch's product catalogue: loaded page by page at start-up, on the cashier's request and in the background.
+import { storedAccessToken } from '../../core/auth/sign_in_session';
+import { _nextProductsListPath, _parseProductRows, type PosProduct } from '../../core/catalog/pos_product';
+import { ApiPaths } from '../../core/constants/api_paths';
+import { _apiErrorDetailFromBody } from '../../core/network/quorlen_api_client';
+import { isJsonMap, textOf } from '../../core/util/json_read';
+import type { PosPieceContext } from './pos_piece_context';
+import type { SessionPiece } from './session_piece';
+
+export const _CatalogSyncMode = {
+  initial: 'initial',
+  manual: 'manual',
+  background: 'background',
+} as const;
+export type _CatalogSyncMode = (typeof _CatalogSyncMode)[keyof typeof _CatalogSyncMode];
+
+export const catalogPageLimit = 400;
+
+export const catalogTexts = {
+  signInToLoad: 'Sign in to load products.',
+  sessionExpired: 'Session expired. Sign in again.',
+  rejectedAfterRenewal:
+    'Catalog request was rejected after renewing your session. This is often a server or gateway issue (Authorization header not forwarded). Contact your administrator.',
+  couldNotLoad: (status: number, detail: string) =>
+    detail !== ''
+      ? `Could not load products (${status}): ${detail}`
+      : `Could not load products (${status}). Sign in again or check connection.`,
+  couldNotRefresh: (status: number, detail: string) =>
+    detail !== ''
+      ? `Could not refresh products (${status}): ${detail}`
+      : `Could not refresh products (${status}). Try again.`,
+  loadFailed: (error: unknown) => `Catalog load failed: ${String(error)}`,
+  refreshFailed: (error: unknown) => `Catalog refresh failed: ${String(error)}`,
+} as const;
+
+/** Rows and next link of one page: an object with "results" and "next", or a bare list. */
+function _pageOf(body: string): { rows: unknown[]; next: string | null } {
+  const data = JSON.parse(body) as unknown;
+  if (Array.isArray(data)) return { rows: data, next: null };
+  if (isJsonMap(data)) {
+    const rows = Array.isArray(data.results) ? data.results : [];
+    const next = data.next === null || data.next === undefined ? null : textOf(data.next);
+    return { rows, next };
+  }
+  return { rows: [], next: null };
+}
+
+export interface CatalogPieceJobs {
+  syncOutboxWhenOnline(): Promise<number>;
+  isApiReachable(): Promise<boolean>;
+}
+
+export class CatalogPiece {
+  constructor(
+    private readonly ctx: PosPieceContext,
+    private readonly session: SessionPiece,
+    private readonly jobs: CatalogPieceJobs,
+  ) {}
+
+  /** Every outcome is shown to the cashier or swallowed; never throws. */
+  async _loadProductCatalog(mode: _CatalogSyncMode): Promise<void> {
+    const { state, prefs, ui, isShown } = this.ctx;
+    const shows = mode !== _CatalogSyncMode.background;
+    const stopLoading = () => {
+      if (shows) state.rebuild(() => (state._catalogLoading = false));
+    };
+    let token: string;
+    try {
+      token = await storedAccessToken(prefs);
+      if (token === '' && (await this.session._tryRefreshAccess())) token = await storedAccessToken(prefs);
+    } catch {
+      token = '';
+    }
+    if (token === '') {
+      if (mode === _CatalogSyncMode.initial && isShown()) {
+        state.rebuild(() => (state._products = []));
+        await this.session._redirectToLoginClearingSession(catalogTexts.signInToLoad);
+      }
+      return;
+    }
+    if (shows && isShown()) state.rebuild(() => (state._catalogLoading = true));
+    try {
+      state._api.accessToken = token;
+      const result: PosProduct[] = [];
+      let path: string = ApiPaths.products;
+      let pages = 0;
+      while (pages < catalogPageLimit) {
+        let res = await state._api.getJson(path);
+        let renewed = false;
+        if (res.status === 401) {
+          renewed = await this.session._tryRefreshAccess();
+          if (renewed) {
+            const again = await storedAccessToken(prefs);
+            state._api.accessToken = again === '' ? null : again;
+            res = await state._api.getJson(path);
+          }
+        }
+        if (!isShown()) return;
+        if (res.status === 401) {
+          stopLoading();
+          if (!shows) return;
+          if (renewed) {
+            await ui.showMessage('error', catalogTexts.rejectedAfterRenewal);
+            return;
+          }
+          if (mode === _CatalogSyncMode.initial) state.rebuild(() => (state._products = []));
+          await this.session._redirectToLoginClearingSession(catalogTexts.sessionExpired);
+          return;
+        }
+        if (res.status !== 200) {
+          stopLoading();
+          if (!shows) return;
+          const detail = _apiErrorDetailFromBody(res.body);
+          if (mode === _CatalogSyncMode.initial) {
+            state.rebuild(() => (state._products = []));
+            await ui.showMessage('error', catalogTexts.couldNotLoad(res.status, detail));
+          } else {
+            await ui.showMessage('error', catalogTexts.couldNotRefresh(res.status, detail));
+          }
+          return;
+        }
+        const page = _pageOf(res.body);
+        result.push(..._parseProductRows(page.rows));
+        const nextPath = _nextProductsListPath(page.next);
+        if (nextPath === null || nextPath === path) break;
+        path = nextPath;
+        pages += 1;
+      }
+      if (isShown()) {
+        state.rebuild(() => {
+          state._products = result;
+          state._catalogLoading = false;
+        });
+      }
+    } catch (error) {
+      if (!isShown()) return;
+      stopLoading();
+      if (mode === _CatalogSyncMode.manual) await ui.showMessage('error', catalogTexts.refreshFailed(error));
+      else if (mode === _CatalogSyncMode.initial) {
+        state.rebuild(() => (state._products = []));
+        await ui.showMessage('error', catalogTexts.loadFailed(error));
+      }
+    }
+  }
+
+  /** The periodic job: flush the outbox when the server answers, then refresh the catalogue quietly. */
+  async _runBackgroundCatalogAndFlush(): Promise<void> {
+    const { state, isShown } = this.ctx;
+    if (!isShown()) return;
+    if (!(await this.jobs.isApiReachable()) || !isShown()) return;
+    await this.jobs.syncOutboxWhenOnline();
+    if (isShown() && !state._catalogLoading) await this._loadProductCatalog(_CatalogSyncMode.background);
+  }
+}

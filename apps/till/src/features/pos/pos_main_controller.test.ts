@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PosProduct } from '../../core/catalog/pos_product';
+import { jsonResponse } from '../../core/platform/http_client';
+import { FakeBackOffice, makeHub, settle, signedIn } from './pos_test_harness';
+import { posTimerPeriods } from './timers_piece';
+
+const recording = () => {
+  const calls: string[] = [];
+  const job =
+    (name: string, result: unknown = undefined) =>
+    async () => {
+      calls.push(name);
+      return result as never;
+    };
+  return { calls, job };
+};
+
+describe('start-up sequence', () => {
+  it('runs the eight steps in order, after the first frame', async () => {
+    const server = new FakeBackOffice()
+      .on('GET /api/users/me/', jsonResponse(200, { branch: { id: 7 } }))
+      .on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }))
+      .on('GET /api/products/', jsonResponse(200, { results: [{ sku: 'A' }], next: null }));
+    const { calls, job } = recording();
+    const h = makeHub({
+      server,
+      seams: { loadPosSettings: job('settings'), syncOutboxWhenOnline: job('outbox', 0) },
+    });
+    h.hub.start();
+    await settle();
+    expect(server.log).toEqual([]);
+    h.ui.frame();
+    await settle();
+    expect(server.routesSent()).toEqual(['GET /api/users/me/', 'GET /api/shifts/current/', 'GET /api/products/']);
+    expect(calls).toEqual(['settings', 'outbox']);
+    expect(h.printers.calls).toEqual(['refresh']);
+    expect(h.hub.getSnapshot()).toMatchObject({
+      branchLabel: 'Harbour Street',
+      userDisplayName: 'Ana Lima',
+      shiftActive: true,
+      shiftStateLoaded: true,
+    });
+    expect(h.hub.getSnapshot().products.map((p) => p.sku)).toEqual(['A']);
+    h.hub.dispose();
+  });
+
+  it('keeps the order: settings after the shift state, outbox after the catalogue', async () => {
+    const order: string[] = [];
+    const server = new FakeBackOffice()
+      .on('GET /api/users/me/', () => {
+        order.push('branch');
+        return jsonResponse(200, { branch: 7 });
+      })
+      .on('GET /api/shifts/current/', () => {
+        order.push('shift');
+        return jsonResponse(200, { id: 3 });
+      })
+      .on('GET /api/products/', () => {
+        order.push('catalogue');
+        return jsonResponse(200, []);
+      });
+    const h = makeHub({
+      server,
+      seams: {
+        loadPosSettings: async () => void order.push('settings'),
+        syncOutboxWhenOnline: async () => {
+          order.push('outbox');
+          return 0;
+        },
+      },
+    });
+    h.printers.refresh = async () => void order.push('printers');
+    await h.hub.timers.runStartUpSequence();
+    expect(order).toEqual(['branch', 'shift', 'settings', 'catalogue', 'outbox', 'printers']);
+  });
+
+  it('renews an expired token before the first server call', async () => {
+    const server = new FakeBackOffice()
+      .on('POST /api/auth/token/refresh/', jsonResponse(200, { access: 'acc-new' }))
+      .on('GET /api/users/me/', jsonResponse(200, { branch: 7 }));
+    const h = makeHub({ server, prefs: { ...signedIn, 'pos.jwt_access': '' } });
+    await h.hub.timers.runStartUpSequence();
+    expect(server.routesSent()[0]).toBe('POST /api/auth/token/refresh/');
+    expect(server.sent('GET /api/users/me/')[0]?.headers.Authorization).toBe('Bearer acc-new');
+  });
+
+  it('goes on when a step fails', async () => {
+    const { calls, job } = recording();
+    const server = new FakeBackOffice();
+    server.offline = true;
+    const h = makeHub({
+      server,
+      seams: {
+        loadPosSettings: async () => {
+          throw new Error('settings down');
+        },
+        syncOutboxWhenOnline: job('outbox', 0),
+      },
+    });
+    await h.hub.timers.runStartUpSequence();
+    expect(h.state._shiftStateLoaded).toBe(true);
+    expect(calls).toEqual(['outbox']);
+    expect(h.printers.calls).toEqual(['refresh']);
+  });
+
+  it('stops once the screen is gone', async () => {
+    const server = new FakeBackOffice();
+    const h = makeHub({ server });
+    const run = h.hub.timers.runStartUpSequence();
+    h.hub.dispose();
+    await run;
+    expect(server.log).toEqual([]);
+    expect(h.printers.calls).toEqual([]);
+  });
+});
+
+describe('timers and resume', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function timed() {
+    const server = new FakeBackOffice()
+      .on('GET /api/health/', jsonResponse(200, {}))
+      .on('GET /api/users/me/', jsonResponse(200, { branch: 7 }))
+      .on('GET /api/products/', jsonResponse(200, []));
+    const { calls, job } = recording();
+    const h = makeHub({ server, seams: { syncOutboxWhenOnline: job('outbox', 0) } });
+    const tally = () => ({
+      outbox: calls.filter((c) => c === 'outbox').length,
+      catalogue: server.sent('GET /api/products/').length,
+      light: h.printers.calls.filter((c) => c === 'refreshLight').length,
+      branch: server.sent('GET /api/users/me/').length,
+    });
+    return { ...h, tally };
+  }
+
+  async function advance(ms: number) {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  it('ticks at 30, 45, 60 and 120 seconds, whether or not the start-up ran', async () => {
+    const h = timed();
+    h.hub.start();
+    await advance(29_999);
+    expect(h.tally()).toEqual({ outbox: 0, catalogue: 0, light: 0, branch: 0 });
+    await advance(1);
+    expect(h.tally()).toEqual({ outbox: 1, catalogue: 0, light: 0, branch: 0 });
+    await advance(15_000);
+    // the 45 s job flushes first, then reloads quietly
+    expect(h.tally()).toEqual({ outbox: 2, catalogue: 1, light: 0, branch: 0 });
+    await advance(15_000);
+    expect(h.tally()).toEqual({ outbox: 3, catalogue: 1, light: 1, branch: 0 });
+    await advance(60_000);
+    expect(h.tally()).toEqual({ outbox: 6, catalogue: 2, light: 2, branch: 1 });
+    expect(h.ui.pendingFrames).toBe(1);
+    h.hub.dispose();
+  });
+
+  it('disposal cancels the four timers, stops observing the lifecycle and closes the client', async () => {
+    const h = timed();
+    h.hub.start();
+    expect(h.lifecycle.listenerCount).toBe(1);
+    h.hub.dispose();
+    await advance(10 * posTimerPeriods.branchMs);
+    h.lifecycle.resume();
+    await settle();
+    expect(h.tally()).toEqual({ outbox: 0, catalogue: 0, light: 0, branch: 0 });
+    expect(h.lifecycle.listenerCount).toBe(0);
+    expect(h.server.clients[0]?.closed).toBe(true);
+    expect(h.state._catalogTimer).toBeNull();
+  });
+
+  it('on resume starts the outbox sync, the background catalogue, the light printer refresh and the branch check', async () => {
+    const h = timed();
+    h.hub.start();
+    h.lifecycle.resume();
+    await settle();
+    expect(h.tally()).toEqual({ outbox: 2, catalogue: 1, light: 1, branch: 1 });
+    h.hub.dispose();
+  });
+
+  it('background failures stay silent', async () => {
+    const h = timed();
+    h.server.offline = true;
+    h.hub.start();
+    h.lifecycle.resume();
+    await advance(posTimerPeriods.branchMs);
+    expect(h.ui.messages).toEqual([]);
+    h.hub.dispose();
+  });
+});
+
+describe('sidebar', () => {
+  it('toggles, and closes only when open', () => {
+    const { hub } = makeHub();
+    const seen: boolean[] = [];
+    hub.subscribe(() => seen.push(hub.getSnapshot().sidebarOpen));
+    hub._closeSidebar();
+    hub._toggleSidebar();
+    hub._closeSidebar();
+    hub._toggleSidebar();
+    hub._toggleSidebar();
+    expect(seen).toEqual([true, false, true, false]);
+  });
+});
+
+describe('composed pieces', () => {
+  const queued = JSON.stringify([
+    { transaction_number: 'T1', total: 5 },
+    { transaction_number: 'T2', total: 7 },
+  ]);
+
+  it('the forced sign-out sends the outbox first and counts what stays queued', async () => {
+    const server = new FakeBackOffice()
+      .on('GET /api/health/', jsonResponse(200, {}))
+      .on('POST /api/transactions/', jsonResponse(201, {}), jsonResponse(500, {}));
+    const h = makeHub({ server, prefs: { ...signedIn, 'pos.pending_transactions_json': queued } });
+    await h.hub.session._redirectToLoginClearingSession('Bye.');
+    expect(server.sent('POST /api/transactions/').map((r) => r.headers.Authorization)).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-1',
+    ]);
+    expect(h.ui.texts()).toEqual(['Bye.\n\n1 sale could not be synced and remain in the outbox for the next sign-in.']);
+  });
+
+  it('loads the settings between the shift state and the catalogue', async () => {
+    const server = new FakeBackOffice()
+      .on('GET /api/users/me/', jsonResponse(200, { branch: 7 }))
+      .on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }))
+      .on('GET /api/pos-settings/current/', jsonResponse(200, { tax_rate: 15, base_currency: 'EUR' }))
+      .on('GET /api/products/', jsonResponse(200, []));
+    const h = makeHub({ server });
+    await h.hub.timers.runStartUpSequence();
+    expect(server.routesSent()).toEqual([
+      'GET /api/users/me/',
+      'GET /api/shifts/current/',
+      'GET /api/pos-settings/current/',
+      'GET /api/products/',
+    ]);
+    expect(h.hub.getSnapshot().defaultTaxRate).toBe(15);
+    expect(h.hub.getSnapshot().currency.baseCurrency).toBe('EUR');
+  });
+
+  it('prints the Z report before the close when a printer is active and it was asked for', async () => {
+    const server = new FakeBackOffice()
+      .on('GET /api/shifts/current/', jsonResponse(200, { id: 9, opening_float: 5 }))
+      .on('PATCH /api/shifts/9/', jsonResponse(200, {}));
+    const h = makeHub({ server, prefs: { ...signedIn, 'pos.server_shift_id': 9 } });
+    h.printers.activePrinter = { id: 'p1' };
+    await h.hub.shift._endShiftNow(true);
+    expect(h.printers.printed).toHaveLength(1);
+    expect(server.routesSent()).toEqual(['GET /api/shifts/current/', 'PATCH /api/shifts/9/']);
+    await h.hub.shift._endShiftNow(false);
+    expect(h.printers.printed).toHaveLength(1);
+  });
+
+  it('"Pay" hands a copy of the cart to the checkout and empties the cart after a completed sale', async () => {
+    const server = new FakeBackOffice().on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }));
+    const h = makeHub({ server });
+    await h.hub.shift._loadShiftState();
+    await h.hub.cart._addProductFromCatalog(new PosProduct(1, 'A', 'Apple', 2, null, null, null, 'single'));
+    expect(h.hub.getSnapshot().cart).toHaveLength(1);
+    h.ui.checkoutAnswers = [false, true];
+    expect(await h.hub._openCheckout()).toBe(false);
+    expect(h.hub.getSnapshot().cart).toHaveLength(1);
+    expect(await h.hub._openCheckout()).toBe(true);
+    expect(h.ui.checkoutCalls.map((c) => c.lines)).toEqual([1, 1]);
+    expect(h.hub.getSnapshot().cart).toEqual([]);
+  });
+});

@@ -1,0 +1,318 @@
+// The selling screen's hub: holds the screen state and composes the pieces (session, catalogue, shift, timers, cart).
+import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
+import type { AppLifecycle } from '../../core/platform/app_lifecycle';
+import type { Clock } from '../../core/platform/clock';
+import type { HttpClient } from '../../core/platform/http_client';
+import type { LockManager } from '../../core/platform/locks';
+import type { PreferencesStore } from '../../core/platform/preferences_store';
+import type { ReceiptBranding } from '../../core/printing/receipt_branding';
+import { PrinterService } from '../../core/printing/printer_service';
+import type { ZReportData } from '../../core/printing/z_report_data';
+import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { SyncCoordinator } from '../../core/sync/sync_coordinator';
+import type { CartLine } from '../../core/cart/cart_line';
+import type { PosCurrencySettings } from '../../core/currency/pos_currency';
+import { CartController, type CartUi } from './cart_controller';
+import type { CheckoutDeps } from './checkout_controller';
+import { _CatalogSyncMode, CatalogPiece } from './catalog_piece';
+import { _openCheckout } from './open_checkout';
+import { OutboxSync } from './outbox_sync';
+import { _loadPosSettings } from './pos_settings_loader';
+import { type ApiReachability, _PosMainScreenState, type PosMainSnapshot } from './pos_main_state';
+import type { PosPieceContext } from './pos_piece_context';
+import type { PosUi } from './pos_ui';
+import { SessionPiece } from './session_piece';
+import { ShiftPiece } from './shift_piece';
+import { TimersPiece } from './timers_piece';
+import { ZReportFlow } from './z_report_flow';
+
+/** Same fields as the app's services, so the screen passes those straight in. */
+export interface PosMainDeps {
+  prefs: PreferencesStore;
+  newHttpClient: () => HttpClient;
+  baseUrl?: string;
+  clock: Clock;
+  locks: LockManager;
+  lifecycle: AppLifecycle;
+  /** the app-wide printer service unless given */
+  printers?: PosPrinters;
+  /** the shift sales ledger over prefs unless given */
+  ledger?: ShiftSalesLedger;
+}
+
+/** What the selling screen uses of the printer service. */
+export interface PosPrinters {
+  refresh(options?: { includeLanScan?: boolean }): Promise<void>;
+  refreshLight(): Promise<void>;
+  readonly activePrinter: unknown;
+  readonly branding: Pick<ReceiptBranding, 'companyName'>;
+  printZReport(data: ZReportData): Promise<void>;
+}
+
+/** Replacements for composed work (tests, or a screen that wires its own). */
+export interface PosMainSeams {
+  /** default tax rate and currency settings */
+  loadPosSettings?: (ctx: PosPieceContext, hub: PosMainController) => Promise<void>;
+  /** sends the outbox when the server answers; completes with the number of sales sent */
+  syncOutboxWhenOnline?: (ctx: PosPieceContext, hub: PosMainController) => Promise<number>;
+  /** prints the Z report before a shift closes, when asked to */
+  tryPrintZReportBeforeClose?: (printReport: boolean) => Promise<void>;
+}
+
+/** What the checkout gets from the screen; the checkout dialog adds its own UI and shown state. */
+export type PosCheckoutServices = Pick<CheckoutDeps, 'prefs' | 'newClient' | 'ledger' | 'clock'> & {
+  isShown: () => boolean;
+};
+
+export interface PosCheckoutUi {
+  /** true for a completed sale, false when the cashier closed the checkout, null when dismissed */
+  showCheckoutDialog(
+    lines: readonly CartLine[],
+    currency: PosCurrencySettings,
+    defaultTaxRate: number,
+    services: PosCheckoutServices,
+  ): Promise<boolean | null>;
+}
+
+export type PosMainUi = PosUi & CartUi & PosCheckoutUi;
+
+export class PosMainController {
+  readonly state: _PosMainScreenState;
+  readonly ctx: PosPieceContext;
+  readonly session: SessionPiece;
+  readonly catalog: CatalogPiece;
+  readonly shift: ShiftPiece;
+  readonly timers: TimersPiece;
+  readonly cart: CartController;
+  readonly outbox: OutboxSync;
+  readonly zReport: ZReportFlow;
+  readonly ledger: ShiftSalesLedger;
+  private shown = true;
+  private started = false;
+  private readonly printers: PosPrinters;
+  private readonly unsubscribeCart: () => void;
+
+  constructor(
+    readonly deps: PosMainDeps,
+    readonly ui: PosMainUi,
+    private readonly seams: PosMainSeams = {},
+  ) {
+    const http = deps.newHttpClient();
+    this.state = new _PosMainScreenState(new QuorlenApiClient(http, deps.baseUrl));
+    this.printers = deps.printers ?? PrinterService.instance;
+    const isShown = () => this.shown;
+    this.ctx = {
+      state: this.state,
+      prefs: deps.prefs,
+      clock: deps.clock,
+      locks: deps.locks,
+      ui: {
+        showMessage: (kind, text) => ui.showMessage(kind, text),
+        showShiftStartDialog: (options) => ui.showShiftStartDialog(options),
+        showShiftEndDialog: () => ui.showShiftEndDialog(),
+        showLogoutConfirmDialog: (active) => ui.showLogoutConfirmDialog(active),
+        // the screen is leaving: nothing of it runs on while the sign-in page comes up
+        goToSignIn: () => {
+          this.dispose();
+          ui.goToSignIn();
+        },
+        afterNextFrame: (work) => ui.afterNextFrame(work),
+      },
+      http,
+      newApiClient: () => new QuorlenApiClient(deps.newHttpClient(), deps.baseUrl),
+      isShown,
+    };
+    this.session = new SessionPiece(this.ctx, {
+      syncOutboxWhenOnline: () => this._syncOutboxWhenOnline(),
+      pendingOutboxCount: () => this._pendingOutboxCount(),
+    });
+    this.catalog = new CatalogPiece(this.ctx, this.session, {
+      syncOutboxWhenOnline: () => this._syncOutboxWhenOnline(),
+      isApiReachable: () => this.syncCoordinator.isApiReachable(),
+    });
+    this.ledger = deps.ledger ?? new ShiftSalesLedger(deps.prefs, deps.locks, deps.clock);
+    const tryRefreshAccess = () => this.session._tryRefreshAccess();
+    const applySessionToApi = () => this.session._applySessionToApi();
+    this.outbox = new OutboxSync({
+      api: this.state._api,
+      prefs: deps.prefs,
+      tryRefreshAccess,
+      applySessionToApi,
+      ledger: this.ledger,
+      isShown,
+      reachability: { isApiReachable: () => this.syncCoordinator.isApiReachable() },
+      onInFlightChanged: (inFlight) => {
+        this.state._outboxSyncInFlight = inFlight;
+      },
+      locks: deps.locks,
+      clock: deps.clock,
+    });
+    this.zReport = new ZReportFlow({
+      prefs: deps.prefs,
+      api: this.state._api,
+      tryRefreshAccess,
+      applySessionToApi,
+      ledger: this.ledger,
+      printer: {
+        hasActivePrinter: () => this.printers.activePrinter !== null,
+        printZReport: (data) => this.printers.printZReport(data),
+      },
+      isShown,
+      ui: { showWarning: (text) => ui.showMessage('warning', text), showMessage: (k, t) => ui.showMessage(k, t) },
+      shiftActive: () => this.state._shiftActive,
+      companyName: () => this.printers.branding.companyName,
+      currencyCodes: () => ({
+        baseCurrency: this.state._currency.baseCurrency,
+        secondaryCurrency: this.state._currency.secondaryCurrency,
+      }),
+      clock: deps.clock,
+      locks: deps.locks,
+    });
+    this.shift = new ShiftPiece(this.ctx, this.session, this.ledger, {
+      tryPrintZReportBeforeClose: (p) =>
+        this.seams.tryPrintZReportBeforeClose?.(p) ?? this.zReport._tryPrintZReportBeforeClose(p),
+      syncOutboxWhenOnline: () => this._syncOutboxWhenOnline(),
+    });
+    this.timers = new TimersPiece(this.ctx, deps.lifecycle, {
+      startUpSteps: [
+        () => this.session._applySessionToApi(),
+        () => this.session._loadSessionDisplay(),
+        () => this.session._verifyBranchAssignmentIfOnline(),
+        () => this.shift._loadShiftState(),
+        () => this._loadPosSettings(),
+        () => this.catalog._loadProductCatalog(_CatalogSyncMode.initial),
+        () => this._syncOutboxWhenOnline(),
+        () => this.printers.refresh({ includeLanScan: true }),
+      ],
+      runBackgroundCatalogAndFlush: () => this.catalog._runBackgroundCatalogAndFlush(),
+      syncOutboxWhenOnline: () => this._syncOutboxWhenOnline(),
+      refreshPrintersLight: () => this.printers.refreshLight(),
+      verifyBranchAssignmentIfOnline: () => this.session._verifyBranchAssignmentIfOnline(),
+    });
+    this.cart = new CartController({
+      isShown,
+      shiftActive: () => this.state._shiftActive,
+      products: () => this.state._products,
+      defaultTaxRate: () => this.state._defaultTaxRate,
+      ui,
+      clock: deps.clock,
+    });
+    this.unsubscribeCart = this.cart.subscribe(() => {
+      this.state.rebuild(() => {
+        this.state._cart = [...this.cart.lines];
+        this.state._heldOrders = [...this.cart.heldOrders];
+      });
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+
+  getSnapshot = (): PosMainSnapshot => this.state.getSnapshot();
+
+  isShown = (): boolean => this.shown;
+
+  /** Creation of the screen; the start-up sequence follows the first frame. Runs once. */
+  start(): void {
+    if (this.started || !this.shown) return;
+    this.started = true;
+    this.timers.start();
+  }
+
+  /** Cancels the timers, stops observing the lifecycle and closes the client. */
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.timers.dispose();
+    this.unsubscribeCart();
+    this.state._api.close();
+  }
+
+  /** Reachability through the screen's client, created on first use. */
+  get syncCoordinator(): ApiReachability {
+    this.state._syncCoordinator ??= new SyncCoordinator(this.state._api, this.deps.clock);
+    return this.state._syncCoordinator;
+  }
+
+  // --- operations of the screen ---------------------------------------------------------------------------------
+
+  _toggleSidebar(): void {
+    this.state.rebuild(() => (this.state._sidebarOpen = !this.state._sidebarOpen));
+  }
+
+  _closeSidebar(): void {
+    if (this.state._sidebarOpen) this.state.rebuild(() => (this.state._sidebarOpen = false));
+  }
+
+  /** The product area's sync button and pull-to-refresh. */
+  syncCatalogManually(): Promise<void> {
+    return this.catalog._loadProductCatalog(_CatalogSyncMode.manual);
+  }
+
+  startShiftFromBanner(): Promise<void> {
+    return this.shift.startShiftFromBanner();
+  }
+
+  _logout(): Promise<void> {
+    return this.shift._logout();
+  }
+
+  /** Checkout calls this before it posts a sale: a shift started offline is opened on the server first. */
+  ensureServerShiftOpen(): Promise<void> {
+    return this.shift.ensureServerShiftOpen();
+  }
+
+  _loadPosSettings(): Promise<void> {
+    if (this.seams.loadPosSettings) return this.seams.loadPosSettings(this.ctx, this);
+    return _loadPosSettings({
+      api: this.state._api,
+      prefs: this.deps.prefs,
+      tryRefreshAccess: () => this.session._tryRefreshAccess(),
+      isShown: this.isShown,
+      apply: (defaultTaxRate, currency) =>
+        this.state.rebuild(() => {
+          this.state._defaultTaxRate = defaultTaxRate;
+          this.state._currency = currency;
+        }),
+      clock: this.deps.clock,
+    });
+  }
+
+  /** Sends the outbox when the server answers; 0 when it did not run. A shift started offline is opened first. */
+  async _syncOutboxWhenOnline(): Promise<number> {
+    await this.shift.ensureServerShiftOpen();
+    if (this.seams.syncOutboxWhenOnline) return this.seams.syncOutboxWhenOnline(this.ctx, this);
+    return this.outbox._syncOutboxWhenOnline();
+  }
+
+  _pendingOutboxCount(): Promise<number> {
+    return this.outbox._pendingOutboxCount();
+  }
+
+  /** "Pay": the checkout with a copy of the cart; a completed sale empties the cart and starts an outbox sync. */
+  _openCheckout(): Promise<boolean> {
+    // a shift started offline gets its server record before the sale is posted
+    void this.shift.ensureServerShiftOpen();
+    const { state, deps } = this;
+    return _openCheckout({
+      isShown: this.isShown,
+      cart: () => state._cart,
+      currency: () => state._currency,
+      defaultTaxRate: () => state._defaultTaxRate,
+      showCheckoutDialog: (lines, currency, rate) =>
+        this.ui.showCheckoutDialog(lines, currency, rate, {
+          prefs: deps.prefs,
+          newClient: this.ctx.newApiClient,
+          ledger: this.ledger,
+          clock: deps.clock,
+          isShown: this.isShown,
+        }),
+      clearCart: () => this.cart.clearCart(),
+      syncOutbox: () => this._syncOutboxWhenOnline(),
+    });
+  }
+
+  /** The till sidebar's "Z report". */
+  _printZReportFromMenu(): Promise<void> {
+    return this.zReport._printZReportFromMenu();
+  }
+}

@@ -1,0 +1,258 @@
+// The selling screen ("/pos"): renders the hub's state and routes every control to the hub's operations.
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Button, Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
+import { useAppServices } from '../../app/app_services';
+import { tryPrintSaleReceipt } from '../../core/printing/print_after_sale';
+import { type ModalHost, ModalStack, useModalHost } from '../../theme/modal_host';
+import { showPosWarningMessage, showRadUrodudMessage } from '../../theme/rad_urodud_message';
+import { Icon } from '../../theme/rad_urodud_widgets';
+import { showCheckoutDialog } from './checkout_screen';
+import { showQuorlenPosAboutDialog } from './dialogs/about_dialog';
+import { showCustomerSearchDialog } from './dialogs/customer_search_dialog';
+import { createCartUi } from './dialogs/held_orders_dialog';
+import { showLogoutConfirmDialog } from './dialogs/logout_confirm_dialog';
+import { showOutboxDialog } from './dialogs/outbox_dialog';
+import { showShiftEndDialog } from './dialogs/shift_end_dialog';
+import { showShiftStartDialog } from './dialogs/shift_start_dialog';
+import { type PosMainSeams, PosMainController, type PosMainUi, type PosPrinters } from './pos_main_controller';
+import type { PosMainSnapshot } from './pos_main_state';
+import { PosBarcodeListener } from './widgets/barcode_listener';
+import { CartSidebar } from './widgets/cart_sidebar';
+import { ProductArea } from './widgets/product_area';
+import { PosShellTopBar } from './widgets/shell_top_bar';
+import { PosTillSidebar } from './widgets/till_sidebar';
+import './pos_main_screen.css';
+
+/** From this width the cart panel and the product area sit side by side; below it they are tabs. */
+export const posSideBySideMinWidth = 900;
+/** From this width the till sidebar is 220 wide, below it 200. */
+export const posWideSidebarMinWidth = 720;
+
+export const bannerTexts = {
+  ended: 'Shift ended for today. Start a new shift to begin selling.',
+  none: 'No active shift. Start a shift to begin selling.',
+} as const;
+
+export function posSidebarWidth(screenWidth: number): number {
+  return screenWidth < posWideSidebarMinWidth ? 200 : 220;
+}
+
+/** Cart panel width: 3 of 12 parts, never below 260 nor above 360. */
+export function posCartPanelWidth(screenWidth: number): number {
+  return Math.min(360, Math.max(260, (screenWidth * 3) / 12));
+}
+
+/** Work that has no home in this build yet; the entries stay in place and do nothing without it. */
+export interface PosScreenSeams {
+  hub?: PosMainSeams;
+  /** the app-wide printer service unless given */
+  printers?: PosPrinters;
+  openRefund?: (hub: PosMainController, host: ModalHost) => Promise<void>;
+  openPrinterSettings?: (hub: PosMainController, host: ModalHost) => Promise<void>;
+}
+
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/** The hub's UI over the app's modal stack. */
+export function createPosMainUi(host: ModalHost, goToSignIn: () => void): PosMainUi {
+  return {
+    ...createCartUi(host),
+    showMessage: (kind, text) => showRadUrodudMessage(host, kind, text),
+    showShiftStartDialog: (options) => showShiftStartDialog(host, options),
+    showShiftEndDialog: () => showShiftEndDialog(host),
+    showLogoutConfirmDialog: (shiftActive) => showLogoutConfirmDialog(host, shiftActive),
+    showCheckoutDialog: (lines, currency, rate, services) =>
+      showCheckoutDialog(host, lines, currency, rate, {
+        ...services,
+        printReceipt: (r) =>
+          tryPrintSaleReceipt(
+            {
+              get isShown() {
+                return services.isShown();
+              },
+              showWarning: (text) => showPosWarningMessage(host, text),
+            },
+            r.currency,
+            r.settings,
+            r.fiscal,
+            r.lines,
+            r.paymentMethod,
+            r.defaultTaxRate,
+            r.subtotal,
+            r.tax,
+            r.total,
+            r.transactionNumber,
+          ),
+      }),
+    goToSignIn: () => {
+      // dialogs of the signed-out screen go with it
+      if (host instanceof ModalStack) host.closeAll();
+      goToSignIn();
+    },
+    afterNextFrame,
+  };
+}
+
+const readWindowWidth = () => (typeof window === 'undefined' ? 1280 : window.innerWidth);
+
+function useWindowWidth(): number {
+  const read = readWindowWidth;
+  const [width, setWidth] = useState(read);
+  useEffect(() => {
+    const on = () => setWidth(readWindowWidth());
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return width;
+}
+
+/** A progress line while the shift state or a catalogue load is pending; the no-shift strip otherwise. */
+export function PosShiftBanner({ snapshot, onStartShift }: { snapshot: PosMainSnapshot; onStartShift: () => void }) {
+  if (!snapshot.shiftStateLoaded || snapshot.catalogLoading) {
+    return <div className="pos-banner__progress" role="progressbar" aria-label="Loading" />;
+  }
+  if (snapshot.shiftActive) return null;
+  return (
+    <div className="pos-banner" role="status">
+      <Icon name="info" size={20} />
+      <span className="pos-banner__text">{snapshot.shiftEndedToday ? bannerTexts.ended : bannerTexts.none}</span>
+      <Button className="pos-banner__button" onPress={onStartShift}>
+        Start shift
+      </Button>
+    </div>
+  );
+}
+
+export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void; seams?: PosScreenSeams }) {
+  const services = useAppServices();
+  const host = useModalHost();
+  const signedOut = useRef(onSignedOut);
+  signedOut.current = onSignedOut;
+  // services, host and seams are fixed for the life of the screen
+  const make = useRef(
+    () =>
+      new PosMainController(
+        { ...services, printers: seams?.printers },
+        createPosMainUi(host, () => signedOut.current()),
+        seams?.hub,
+      ),
+  );
+  const [hub, setHub] = useState(() => make.current());
+
+  useEffect(() => {
+    if (!hub.isShown()) {
+      // mounted again after a disposal: a fresh hub, as for a new screen
+      setHub(make.current());
+      return;
+    }
+    hub.start();
+    return () => hub.dispose();
+  }, [hub]);
+
+  const snapshot = useSyncExternalStore(hub.subscribe, hub.getSnapshot, hub.getSnapshot);
+  const width = useWindowWidth();
+  const sidebarWidth = posSidebarWidth(width);
+  const shown = () => hub.isShown();
+
+  const cartPanel: ReactNode = (
+    <CartSidebar
+      lines={snapshot.cart}
+      defaultTaxRate={snapshot.defaultTaxRate}
+      shiftActive={snapshot.shiftActive}
+      onPay={() => void hub._openCheckout()}
+      onChangeQty={(sku, qty) => hub.cart._changeQty(sku, qty)}
+      onRemove={(sku) => hub.cart._remove(sku)}
+      onHold={() => void hub.cart._holdCurrentSale()}
+    />
+  );
+  const productArea: ReactNode = (
+    <ProductArea
+      products={snapshot.products}
+      loading={snapshot.catalogLoading}
+      onAdd={(p) => hub.cart._addProductFromCatalog(p)}
+      onScan={(code) => hub.cart._handleBarcodeScanned(code)}
+      onRefresh={() => hub.syncCatalogManually()}
+    />
+  );
+
+  return (
+    <PosBarcodeListener enabled={snapshot.shiftActive} onScan={(code) => hub.cart._handleBarcodeScanned(code)}>
+      <div className="pos-main" data-testid="pos-main">
+        <PosShellTopBar
+          branchLabel={snapshot.branchLabel}
+          sidebarOpen={snapshot.sidebarOpen}
+          onMenu={() => hub._toggleSidebar()}
+          onPrinter={() => void seams?.openPrinterSettings?.(hub, host)}
+          clock={services.clock}
+        />
+        <div className="pos-main__body">
+          <div className="pos-main__column">
+            <PosShiftBanner snapshot={snapshot} onStartShift={() => void hub.startShiftFromBanner()} />
+            {width >= posSideBySideMinWidth ? (
+              <div className="pos-main__panels" data-layout="side-by-side">
+                <div className="pos-main__cart" style={{ width: posCartPanelWidth(width) }}>
+                  {cartPanel}
+                </div>
+                <div className="pos-main__products">{productArea}</div>
+              </div>
+            ) : (
+              <Tabs className="pos-main__tabs" defaultSelectedKey="sale" data-layout="tabs">
+                <TabList className="pos-main__tab-list" aria-label="Selling">
+                  <Tab id="sale" className="pos-main__tab">
+                    <Icon name="point_of_sale" size={20} />
+                    <span>Sale</span>
+                  </Tab>
+                  <Tab id="products" className="pos-main__tab">
+                    <Icon name="grid_view" size={20} />
+                    <span>Products</span>
+                  </Tab>
+                </TabList>
+                <TabPanel id="sale" className="pos-main__tab-panel">
+                  {cartPanel}
+                </TabPanel>
+                <TabPanel id="products" className="pos-main__tab-panel">
+                  {productArea}
+                </TabPanel>
+              </Tabs>
+            )}
+          </div>
+          {snapshot.sidebarOpen ? (
+            <div
+              className="pos-main__scrim"
+              data-testid="pos-scrim"
+              onClick={() => hub._closeSidebar()}
+              aria-hidden="true"
+            />
+          ) : null}
+          <div
+            className={`pos-main__sidebar${snapshot.sidebarOpen ? ' pos-main__sidebar--open' : ''}`}
+            style={{ width: sidebarWidth }}
+            inert={!snapshot.sidebarOpen}
+            data-testid="pos-sidebar"
+          >
+            <PosTillSidebar
+              branchLabel={snapshot.branchLabel}
+              userDisplayName={snapshot.userDisplayName}
+              shiftActive={snapshot.shiftActive}
+              width={sidebarWidth}
+              availableWidth={sidebarWidth}
+              onOutbox={() => void showOutboxDialog(host, services.prefs, shown)}
+              onZReport={() => void hub._printZReportFromMenu()}
+              onRefund={() => void seams?.openRefund?.(hub, host)}
+              onCustomers={() => void showCustomerSearchDialog(host)}
+              onHeldOrders={() => void hub.cart._openHeldOrders()}
+              onPrinterSettings={() => void seams?.openPrinterSettings?.(hub, host)}
+              onAbout={() => {
+                if (hub.isShown()) void showQuorlenPosAboutDialog(host);
+              }}
+              onSignOut={() => void hub._logout()}
+            />
+          </div>
+        </div>
+      </div>
+    </PosBarcodeListener>
+  );
+}

@@ -1,0 +1,94 @@
+// The selling screen's state: one object, changed only inside rebuild() so the layout follows it.
+import type { CartLine } from '../../core/cart/cart_line';
+import type { HeldOrder } from '../../core/cart/held_order';
+import type { PosProduct } from '../../core/catalog/pos_product';
+import { PosCurrencySettings } from '../../core/currency/pos_currency';
+import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
+import type { TimerHandle } from '../../core/platform/clock';
+
+/** What the screen renders; a new object after every rebuild, the same one in between. */
+export interface PosMainSnapshot {
+  readonly cart: readonly CartLine[];
+  readonly heldOrders: readonly HeldOrder[];
+  readonly shiftActive: boolean;
+  readonly shiftStateLoaded: boolean;
+  readonly shiftEndedToday: boolean;
+  readonly products: readonly PosProduct[];
+  readonly catalogLoading: boolean;
+  readonly defaultTaxRate: number;
+  readonly currency: PosCurrencySettings;
+  readonly branchLabel: string;
+  readonly userDisplayName: string;
+  readonly sidebarOpen: boolean;
+}
+
+/** Reachability of the back-office, shared with the outbox sync. */
+export interface ApiReachability {
+  isApiReachable(): Promise<boolean>;
+}
+
+export class _PosMainScreenState {
+  _cart: CartLine[] = [];
+  _heldOrders: HeldOrder[] = [];
+  readonly _api: QuorlenApiClient;
+  /** created on first use by the refund flow */
+  _supervisor: unknown = null;
+  _syncCoordinator: ApiReachability | null = null;
+  _catalogTimer: TimerHandle | null = null;
+  _outboxTimer: TimerHandle | null = null;
+  _printerTimer: TimerHandle | null = null;
+  _branchTimer: TimerHandle | null = null;
+  _branchCheckInFlight = false;
+  _outboxSyncInFlight = false;
+  _shiftActive = false;
+  _shiftStateLoaded = false;
+  _shiftEndedToday = false;
+  _products: PosProduct[] = [];
+  _catalogLoading = false;
+  _defaultTaxRate = 0;
+  _currency: PosCurrencySettings = PosCurrencySettings.defaults;
+  _branchLabel = '';
+  _userDisplayName = '';
+  _sidebarOpen = false;
+
+  private readonly listeners = new Set<() => void>();
+  private snapshot: PosMainSnapshot;
+
+  constructor(api: QuorlenApiClient) {
+    this._api = api;
+    this.snapshot = this.buildSnapshot();
+  }
+
+  /** Applies a change and tells the screen. */
+  rebuild(change: () => void = () => {}): void {
+    change();
+    this.snapshot = this.buildSnapshot();
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): PosMainSnapshot => this.snapshot;
+
+  private buildSnapshot(): PosMainSnapshot {
+    return Object.freeze({
+      cart: this._cart,
+      heldOrders: this._heldOrders,
+      shiftActive: this._shiftActive,
+      shiftStateLoaded: this._shiftStateLoaded,
+      shiftEndedToday: this._shiftEndedToday,
+      products: this._products,
+      catalogLoading: this._catalogLoading,
+      defaultTaxRate: this._defaultTaxRate,
+      currency: this._currency,
+      branchLabel: this._branchLabel,
+      userDisplayName: this._userDisplayName,
+      sidebarOpen: this._sidebarOpen,
+    });
+  }
+}

@@ -1,0 +1,112 @@
+// Session on the screen's client, the session display, access renewal, the branch guard and forced sign-out.
+import { _tryRefreshAccess } from '../../core/auth/access_renewal';
+import { BranchAssignmentCheckKind, checkBranchAssignment } from '../../core/auth/branch_assignment_guard';
+import { clearSignInSession, SessionKeys, storedAccessToken } from '../../core/auth/sign_in_session';
+import type { HttpResponse } from '../../core/platform/http_client';
+import { BranchDisplay } from '../../core/util/branch_display';
+import type { PosPieceContext } from './pos_piece_context';
+
+/** This build ships without a terminal code of its own. */
+export const defaultTerminalCode = '';
+export const sidebarOpenKey = 'pos.sidebar_open';
+export const branchChangedFallbackMessage = 'You were signed out because your branch assignment changed.';
+
+/** The forced sign-out text, with the outbox paragraph when sales are still queued. */
+export function signOutTextWithOutbox(message: string, pending: number): string {
+  if (pending <= 0) return message;
+  const s = pending === 1 ? '' : 's';
+  return `${message}\n\n${pending} sale${s} could not be synced and remain in the outbox for the next sign-in.`;
+}
+
+export interface SessionPieceJobs {
+  syncOutboxWhenOnline(): Promise<number>;
+  pendingOutboxCount(): Promise<number>;
+}
+
+export class SessionPiece {
+  constructor(
+    private readonly ctx: PosPieceContext,
+    private readonly jobs: SessionPieceJobs,
+  ) {}
+
+  _tryRefreshAccess(): Promise<boolean> {
+    return _tryRefreshAccess(this.ctx.prefs, this.ctx.newApiClient);
+  }
+
+  async _applySessionToApi(): Promise<void> {
+    const { prefs, state } = this.ctx;
+    let token = await storedAccessToken(prefs);
+    if (token === '' && (await this._tryRefreshAccess())) token = await storedAccessToken(prefs);
+    state._api.accessToken = token === '' ? null : token;
+    let code = ((await prefs.getString(SessionKeys.deviceCode)) ?? '').trim();
+    if (code === '') code = defaultTerminalCode.trim();
+    state._api.setDeviceCode(code);
+  }
+
+  async _loadSessionDisplay(): Promise<void> {
+    const { prefs, state } = this.ctx;
+    const label = ((await prefs.getString(SessionKeys.branchLabel)) ?? '').trim();
+    let name = ((await prefs.getString(SessionKeys.displayName)) ?? '').trim();
+    if (name === '') name = ((await prefs.getString(SessionKeys.email)) ?? '').trim();
+    if (this.ctx.isShown()) {
+      state.rebuild(() => {
+        state._branchLabel = BranchDisplay.fromStoredLabel(label);
+        state._userDisplayName = name;
+        state._sidebarOpen = false;
+      });
+    }
+    await prefs.remove(sidebarOpenKey);
+  }
+
+  /** Sends a request with the stored session; a 401 renews once and sends the same request again. */
+  async sendWithRenewal(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    await this._applySessionToApi();
+    let res = await send();
+    if (res.status === 401 && (await this._tryRefreshAccess())) {
+      await this._applySessionToApi();
+      res = await send();
+    }
+    return res;
+  }
+
+  async _verifyBranchAssignmentIfOnline(): Promise<void> {
+    const { state, prefs, isShown } = this.ctx;
+    if (state._branchCheckInFlight || !isShown()) return;
+    state._branchCheckInFlight = true;
+    try {
+      if ((await storedAccessToken(prefs)) === '') return;
+      await this._applySessionToApi();
+      let result = await checkBranchAssignment(state._api, prefs);
+      if (result.kind === BranchAssignmentCheckKind.unreachable && (await this._tryRefreshAccess())) {
+        await this._applySessionToApi();
+        result = await checkBranchAssignment(state._api, prefs);
+      }
+      if (!isShown() || result.kind !== BranchAssignmentCheckKind.logout) return;
+      await this._redirectToLoginClearingSession(result.message ?? branchChangedFallbackMessage);
+    } finally {
+      state._branchCheckInFlight = false;
+    }
+  }
+
+  async _redirectToLoginClearingSession(message: string): Promise<void> {
+    const { state, prefs, ui, isShown } = this.ctx;
+    try {
+      await this.jobs.syncOutboxWhenOnline();
+    } catch {
+      // the sales stay queued for the next sign-in
+    }
+    if (!isShown()) return;
+    let pending = 0;
+    try {
+      pending = await this.jobs.pendingOutboxCount();
+    } catch {
+      pending = 0;
+    }
+    const text = signOutTextWithOutbox(message, pending);
+    await clearSignInSession(prefs);
+    state._api.accessToken = null;
+    if (!isShown()) return;
+    await ui.showMessage('warning', text);
+    if (isShown()) ui.goToSignIn();
+  }
+}

@@ -1,0 +1,391 @@
+// The shift gate: the three shift flags, the local day-by-day history and the server's shift record.
+import { clearSignInSession, SessionKeys } from '../../core/auth/sign_in_session';
+import { ApiPaths } from '../../core/constants/api_paths';
+import { _apiErrorDetailFromBody } from '../../core/network/quorlen_api_client';
+import type { HttpResponse } from '../../core/platform/http_client';
+import type { PreferencesStore } from '../../core/platform/preferences_store';
+import { isJsonMap, readDouble, readStrictInt, textOf, tryParseJson } from '../../core/util/json_read';
+import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
+import type { PosPieceContext } from './pos_piece_context';
+import type { SessionPiece } from './session_piece';
+
+export const ShiftKeys = {
+  history: 'pos.shift_history',
+  serverShiftId: SessionKeys.serverShiftId,
+  pendingNewShiftAfterClose: 'pos.pending_new_shift_after_close',
+} as const;
+
+export const shiftTexts = {
+  started: 'Shift started.',
+  signedOut: 'Signed out.',
+  notRecorded: (status: number, detail: string) =>
+    detail !== ''
+      ? `Shift not recorded on server (${status}): ${detail}`
+      : `Shift not recorded on server (${status}). You can still sell; try again later.`,
+  notRecordedOffline:
+    'Shift not recorded on server (no connection). You can still sell; it is recorded once the server is reachable.',
+  closeFailed: (status: number, detail: string) =>
+    detail !== ''
+      ? `Shift close sync failed (${status}): ${detail}`
+      : `Shift close could not be synced (${status}). Check connection.`,
+  closeFailedOffline: 'Shift close could not be synced (no connection). Check connection.',
+} as const;
+
+export type ShiftHistoryEntry = Record<string, unknown>;
+
+/** The shift operations need only these of the ledger. */
+export interface ShiftLedger {
+  beginShift(): Promise<void>;
+  clear(): Promise<void>;
+  adoptServerShiftId(id: number): Promise<void>;
+}
+
+function _two(n: number): string {
+  return n.toString().padStart(2, '0');
+}
+
+/** The local date as YYYY-MM-DD. */
+export function _todayKey(now: Date): string {
+  return `${now.getFullYear()}-${_two(now.getMonth() + 1)}-${_two(now.getDate())}`;
+}
+
+/** Local date-time without zone, with milliseconds: 2026-03-07T14:05:09.120. */
+export function _localIsoDateTime(d: Date): string {
+  const year = d.getFullYear().toString().padStart(4, '0');
+  const ms = d.getMilliseconds().toString().padStart(3, '0');
+  return `${year}-${_two(d.getMonth() + 1)}-${_two(d.getDate())}T${_two(d.getHours())}:${_two(d.getMinutes())}:${_two(d.getSeconds())}.${ms}`;
+}
+
+/** Missing, blank, non-JSON or non-array text is an empty history; non-object entries are dropped. */
+export async function _loadShiftHistory(prefs: PreferencesStore): Promise<ShiftHistoryEntry[]> {
+  const text = ((await prefs.getString(ShiftKeys.history)) ?? '').trim();
+  if (text === '') return [];
+  const list = tryParseJson(text);
+  return Array.isArray(list) ? list.filter(isJsonMap).map((e) => ({ ...e })) : [];
+}
+
+/** The id of a shift body: a non-null "id" read as an integer; null otherwise. */
+export function _parseShiftIdFromJson(body: string): number | null {
+  const data = tryParseJson(body);
+  if (!isJsonMap(data) || data.id === null || data.id === undefined) return null;
+  return readStrictInt(textOf(data.id));
+}
+
+/** A JSON floating-point number: 50 is written 50.0. */
+export function _jsonFloat(value: number): string {
+  const text = JSON.stringify(Number.isFinite(value) ? value : 0);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+export interface ShiftPieceJobs {
+  /** Prints the Z report first when asked to; a failed print is reported there and the close goes on. */
+  tryPrintZReportBeforeClose(printReport: boolean): Promise<void>;
+  syncOutboxWhenOnline(): Promise<number>;
+}
+
+export class ShiftPiece {
+  /** the last open failed for want of a connection: retried before the next sale is posted */
+  private _serverOpenPending = false;
+  private _pendingOpeningFloat = 0;
+  /** a shift closed on this device could not be closed on the server yet */
+  private _serverCloseOwed = false;
+  private _ensureRun: Promise<void> | null = null;
+
+  constructor(
+    private readonly ctx: PosPieceContext,
+    private readonly session: SessionPiece,
+    private readonly ledger: ShiftLedger,
+    private readonly jobs: ShiftPieceJobs,
+  ) {}
+
+  get serverOpenPending(): boolean {
+    return this._serverOpenPending;
+  }
+
+  get serverCloseOwed(): boolean {
+    return this._serverCloseOwed;
+  }
+
+  private _today(): string {
+    return _todayKey(this.ctx.clock.now());
+  }
+
+  /** Read-modify-write of the whole history under its lock. */
+  private _changeHistory(change: (history: ShiftHistoryEntry[]) => void): Promise<void> {
+    const { prefs, locks } = this.ctx;
+    return locks.withLock(ShiftKeys.history, async () => {
+      const history = await _loadShiftHistory(prefs);
+      change(history);
+      await prefs.setString(ShiftKeys.history, JSON.stringify(history));
+    });
+  }
+
+  private _postJsonText(path: string, body: string): Promise<HttpResponse> {
+    const api = this.ctx.state._api;
+    return this.ctx.http.send({ method: 'POST', url: api.uri(path), headers: api.headers(true), body });
+  }
+
+  private _setFlags(active: boolean, endedToday: boolean): void {
+    const { state } = this.ctx;
+    state.rebuild(() => {
+      state._shiftActive = active;
+      state._shiftEndedToday = endedToday;
+      state._shiftStateLoaded = true;
+    });
+  }
+
+  async _loadShiftState(): Promise<void> {
+    const { prefs, ui, isShown } = this.ctx;
+    const today = this._today();
+    const history = await _loadShiftHistory(prefs);
+    const entry = history.find((e) => textOf(e.day) === today) ?? null;
+    const hasStart = textOf(entry?.startedAt).trim() !== '';
+    const hasEnd = textOf(entry?.endedAt).trim() !== '';
+    const pending = (await prefs.getBool(ShiftKeys.pendingNewShiftAfterClose)) ?? false;
+    const closedLocally = pending || hasEnd;
+    let serverActive = false;
+    try {
+      serverActive = await this._fetchActiveShiftFromServer();
+      if (closedLocally && serverActive) {
+        await this._closeShiftOnServer();
+        serverActive = await this._fetchActiveShiftFromServer();
+      }
+    } catch {
+      // no connection: decide from the local record
+      serverActive = false;
+      if (closedLocally) this._serverCloseOwed = true;
+    }
+    if (serverActive && !closedLocally) {
+      await prefs.setBool(ShiftKeys.pendingNewShiftAfterClose, false);
+      if (isShown()) this._setFlags(true, false);
+      return;
+    }
+    if (!hasStart || closedLocally) {
+      if (!isShown()) return;
+      this._setFlags(false, hasEnd || pending);
+      ui.afterNextFrame(() => void this._promptRequiredShiftStart().catch(() => undefined));
+      return;
+    }
+    if (!isShown()) return;
+    this._setFlags(true, false);
+    const stored = await prefs.getInt(ShiftKeys.serverShiftId);
+    if (stored === null || stored < 1) await this._openShiftOnServer(readDouble(entry?.openingFloat));
+  }
+
+  /** True when the server has an open shift, whose id is then stored and given to the ledger. */
+  async _fetchActiveShiftFromServer(): Promise<boolean> {
+    const { prefs, state } = this.ctx;
+    const res = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+    if (res.status === 200) {
+      const id = _parseShiftIdFromJson(res.body);
+      if (id === null) return false;
+      await prefs.setInt(ShiftKeys.serverShiftId, id);
+      await this.ledger.adoptServerShiftId(id);
+      return true;
+    }
+    if (res.status === 404) await prefs.remove(ShiftKeys.serverShiftId);
+    return false;
+  }
+
+  async _resolveOpenServerShiftId(): Promise<number | null> {
+    const { prefs, state } = this.ctx;
+    const stored = await prefs.getInt(ShiftKeys.serverShiftId);
+    if (stored !== null && stored > 0) return stored;
+    const res = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+    return res.status === 200 ? _parseShiftIdFromJson(res.body) : null;
+  }
+
+  async _startShiftNow(openingFloat: number): Promise<void> {
+    const { prefs, ui, isShown } = this.ctx;
+    await this.ledger.beginShift();
+    const today = this._today();
+    const now = _localIsoDateTime(this.ctx.clock.now());
+    await this._changeHistory((history) => {
+      const entry = history.find((e) => textOf(e.day) === today);
+      if (entry) {
+        entry.startedAt = now;
+        entry.endedAt = null;
+        entry.openingFloat = openingFloat;
+      } else {
+        history.push({ day: today, startedAt: now, endedAt: null, openingFloat });
+      }
+    });
+    await prefs.setBool(ShiftKeys.pendingNewShiftAfterClose, false);
+    if (!isShown()) return;
+    this._setFlags(true, false);
+    await this._openShiftOnServer(openingFloat);
+    const id = await prefs.getInt(ShiftKeys.serverShiftId);
+    if (id !== null) await this.ledger.adoptServerShiftId(id);
+    if (isShown()) await ui.showMessage('success', shiftTexts.started);
+  }
+
+  async _openShiftOnServer(openingFloat: number): Promise<void> {
+    const { prefs, ui, isShown } = this.ctx;
+    await prefs.remove(ShiftKeys.serverShiftId);
+    this._serverOpenPending = false;
+    let res: HttpResponse;
+    try {
+      // an earlier shift still open on the server is closed before a new one is opened
+      await this._settleOwedClose();
+      const body = `{"opening_float":${_jsonFloat(openingFloat)}}`;
+      res = await this.session.sendWithRenewal(() => this._postJsonText(ApiPaths.shifts, body));
+    } catch {
+      this._serverOpenPending = true;
+      this._pendingOpeningFloat = openingFloat;
+      if (isShown()) await ui.showMessage('warning', shiftTexts.notRecordedOffline);
+      return;
+    }
+    if (res.status === 200 || res.status === 201) {
+      const id = _parseShiftIdFromJson(res.body);
+      if (id !== null) await prefs.setInt(ShiftKeys.serverShiftId, id);
+      return;
+    }
+    if (isShown())
+      await ui.showMessage('warning', shiftTexts.notRecorded(res.status, _apiErrorDetailFromBody(res.body)));
+  }
+
+  /** Closes the server shift that a close without connection left open. Throws without a connection. */
+  private async _settleOwedClose(): Promise<void> {
+    if (!this._serverCloseOwed) return;
+    const { state } = this.ctx;
+    const res = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+    const id = res.status === 200 ? _parseShiftIdFromJson(res.body) : null;
+    if (id !== null && id > 0) {
+      const body = { status: 'closed', end_time: this.ctx.clock.now().toISOString() };
+      await this.session.sendWithRenewal(() => state._api.patchJson(ApiPaths.shift(id), body));
+    }
+    this._serverCloseOwed = false;
+  }
+
+  /**
+   * Opens on the server a shift that was started while the server could not be reached. Checkout calls it
+   * before it posts a sale, and the outbox sync before it flushes, so the server sees every sale inside a shift.
+   * Quiet: never throws, shows nothing.
+   */
+  ensureServerShiftOpen(): Promise<void> {
+    if (!this._serverOpenPending || !this.ctx.state._shiftActive) return Promise.resolve();
+    this._ensureRun ??= this._ensureServerShiftOpen().finally(() => {
+      this._ensureRun = null;
+    });
+    return this._ensureRun;
+  }
+
+  private async _ensureServerShiftOpen(): Promise<void> {
+    const { prefs, state } = this.ctx;
+    try {
+      await this._settleOwedClose();
+      // an open that reached the server although its answer was lost is taken over
+      const current = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+      let id = current.status === 200 ? _parseShiftIdFromJson(current.body) : null;
+      if (id === null && current.status === 404) {
+        const body = `{"opening_float":${_jsonFloat(this._pendingOpeningFloat)}}`;
+        const res = await this.session.sendWithRenewal(() => this._postJsonText(ApiPaths.shifts, body));
+        if (res.status === 200 || res.status === 201) id = _parseShiftIdFromJson(res.body);
+        else this._serverOpenPending = false; // refused: reported like any refused open, not retried
+      }
+      if (id !== null) {
+        this._serverOpenPending = false;
+        await prefs.setInt(ShiftKeys.serverShiftId, id);
+        await this.ledger.adoptServerShiftId(id);
+      }
+    } catch {
+      // still no connection: tried again before the next sale
+    }
+  }
+
+  async _endShiftNow(printReport: boolean): Promise<void> {
+    const { prefs, state, isShown } = this.ctx;
+    try {
+      await this.jobs.tryPrintZReportBeforeClose(printReport);
+    } catch {
+      // a report that did not print never stops the close
+    }
+    await this._closeShiftOnServer();
+    const today = this._today();
+    const now = _localIsoDateTime(this.ctx.clock.now());
+    await this._changeHistory((history) => {
+      const entry = history.find((e) => textOf(e.day) === today);
+      if (entry) {
+        entry.endedAt = now;
+        if (entry.startedAt === null || entry.startedAt === undefined) entry.startedAt = now;
+      } else {
+        history.push({ day: today, startedAt: now, endedAt: now });
+      }
+    });
+    await prefs.setBool(ShiftKeys.pendingNewShiftAfterClose, true);
+    this._serverOpenPending = false;
+    if (!isShown()) return;
+    state.rebuild(() => {
+      state._shiftActive = false;
+      state._shiftEndedToday = true;
+    });
+    await this.ledger.clear();
+  }
+
+  async _closeShiftOnServer(): Promise<void> {
+    const { prefs, state, ui, isShown } = this.ctx;
+    let res: HttpResponse;
+    try {
+      const id = await this._resolveOpenServerShiftId();
+      if (id === null || id < 1) {
+        await prefs.remove(ShiftKeys.serverShiftId);
+        return;
+      }
+      const body = { status: 'closed', end_time: this.ctx.clock.now().toISOString() };
+      res = await this.session.sendWithRenewal(() => state._api.patchJson(ApiPaths.shift(id), body));
+    } catch {
+      await prefs.remove(ShiftKeys.serverShiftId);
+      this._serverCloseOwed = true;
+      if (isShown()) await ui.showMessage('error', shiftTexts.closeFailedOffline);
+      return;
+    }
+    await prefs.remove(ShiftKeys.serverShiftId);
+    if (res.status !== 200 && isShown()) {
+      await ui.showMessage('error', shiftTexts.closeFailed(res.status, _apiErrorDetailFromBody(res.body)));
+    }
+  }
+
+  async _promptRequiredShiftStart(): Promise<void> {
+    const { state, ui, isShown } = this.ctx;
+    if (!isShown() || state._shiftActive) return;
+    const result = await ui.showShiftStartDialog({ forceStart: true });
+    if (!isShown()) return;
+    if (!result?.confirmed) await this._signOutFromShiftGate();
+    else await this._startShiftNow(result.openingFloat);
+  }
+
+  _signOutFromShiftGate(): Promise<void> {
+    return this.session._redirectToLoginClearingSession(shiftTexts.signedOut);
+  }
+
+  /** The banner's "Start shift". */
+  async startShiftFromBanner(): Promise<void> {
+    const result = await this.ctx.ui.showShiftStartDialog({ forceStart: false });
+    if (this.ctx.isShown() && result?.confirmed) await this._startShiftNow(result.openingFloat);
+  }
+
+  /** The sidebar's "Sign out". */
+  async _logout(): Promise<void> {
+    const { prefs, state, ui, isShown } = this.ctx;
+    if (!isShown()) return;
+    const choice = await ui.showLogoutConfirmDialog(state._shiftActive);
+    if (!isShown() || choice === LogoutChoice.cancel) return;
+    if (choice === LogoutChoice.logout) {
+      await prefs.setBool(ShiftKeys.pendingNewShiftAfterClose, false);
+    } else {
+      const end = await ui.showShiftEndDialog();
+      if (!isShown() || end === null) return;
+      await this._endShiftNow(end.printReport);
+      if (!isShown()) return;
+    }
+    try {
+      await this.jobs.syncOutboxWhenOnline();
+    } catch {
+      // unsent sales stay queued for the next sign-in
+    }
+    if (!isShown()) return;
+    await clearSignInSession(prefs);
+    state._api.accessToken = null;
+    ui.goToSignIn();
+  }
+}

@@ -1,0 +1,40 @@
+// The selling screen's top bar: menu, branch, printer chip and clock.
+import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
+import type { Clock } from '../../../core/platform/clock';
+import { BranchDisplay } from '../../../core/util/branch_display';
+import { Icon } from '../../../theme/rad_urodud_widgets';
+import { PrinterStatusChip } from './printer_status_chip';
+import { PosTopBarClock } from './top_bar_clock';
+import './shell_top_bar.css';
+
+export interface PosShellTopBarProps {
+  branchLabel: string;
+  sidebarOpen: boolean;
+  onMenu: () => void;
+  onPrinter: () => void;
+  clock?: Clock;
+}
+
+export function PosShellTopBar({ branchLabel, sidebarOpen, onMenu, onPrinter, clock }: PosShellTopBarProps) {
+  const tip = sidebarOpen ? 'Close menu' : 'Open menu';
+  const shown = branchLabel.trim() === '' ? '' : BranchDisplay.fromStoredLabel(branchLabel);
+  return (
+    <header className="pos-top-bar">
+      <TooltipTrigger delay={500}>
+        <Button className="pos-top-bar__menu" aria-label={tip} onPress={onMenu}>
+          <Icon name={sidebarOpen ? 'menu_open' : 'menu'} size={24} />
+        </Button>
+        <Tooltip className="pos-tooltip">{tip}</Tooltip>
+      </TooltipTrigger>
+      {shown !== '' ? (
+        <span className="pos-top-bar__branch" data-testid="pos-top-bar-branch">
+          {shown}
+        </span>
+      ) : (
+        <span className="pos-top-bar__spacer" />
+      )}
+      <PrinterStatusChip onPress={onPrinter} />
+      <PosTopBarClock clock={clock} />
+    </header>
+  );
+}
