@@ -18,6 +18,8 @@ export interface DemoStackOptions {
   wifiAddress: string;
   mdns: { mode: 'off' } | { mode: 'loopback'; port: number };
   backoffice?: Partial<BackofficeOptions>;
+  /** Folder of the built till; apps/till/dist by default. */
+  tillDist?: string;
 }
 
 export interface DemoStack {
@@ -32,7 +34,7 @@ export interface DemoStack {
 }
 
 export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
-  const tillDist = join(repoRoot, 'apps/till/dist');
+  const tillDist = o.tillDist ?? join(repoRoot, 'apps/till/dist');
   const boOptions: BackofficeOptions = {
     ...o.backoffice,
     host: '127.0.0.1',

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const repoRoot = join(import.meta.dirname, '../../..');
-export const tillDist = join(repoRoot, 'apps/till/dist');
+/** The built till under test; QUORLEN_E2E_TILL_DIST points at another build. */
+export const tillDist = process.env.QUORLEN_E2E_TILL_DIST ?? join(repoRoot, 'apps/till/dist');
 export const screenshotsDir = join(repoRoot, 'test-results/screenshots');
 
 export function chromiumPath(): string {

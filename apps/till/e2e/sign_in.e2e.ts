@@ -73,6 +73,10 @@ describe('sign-in in Chromium against the back-office', () => {
   });
 });
 
+/** Signs out at the shift gate: the forced start dialog's "Sign out". */
 async function signOut(page: import('playwright-core').Page) {
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  const start = page.getByRole('dialog', { name: 'Start shift' });
+  await start.getByRole('button', { name: 'Sign out' }).click();
+  const message = page.getByRole('dialog').filter({ hasText: 'Signed out.' });
+  await message.getByRole('button', { name: 'OK' }).click();
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { RunningBackoffice } from '../../backoffice/src/server';
 import type { VirtualPrinter } from '../../virtual-printer/src/virtual_printer';
 import { startDemoStack } from '../../../scripts/demo_stack';
-import { requireBuiltTill, tempDir } from './harness';
+import { requireBuiltTill, tempDir, tillDist } from './harness';
 
 export const e2ePassword = 'demo-pass-e2e';
 export const e2eSupervisorPin = '2468';
@@ -38,6 +38,7 @@ export async function startStack(
     printerHttpPort: 0,
     wifiAddress: `${subnet}.1`,
     mdns: { mode: 'off' },
+    tillDist,
     backoffice: {
       demoPassword: e2ePassword,
       demoSupervisorPin: e2eSupervisorPin,

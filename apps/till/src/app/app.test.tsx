@@ -2,13 +2,30 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '../core/platform/clock';
-import { jsonResponse, ScriptedHttpClient } from '../core/platform/http_client';
+import { type HttpRequest, jsonResponse, ScriptedHttpClient } from '../core/platform/http_client';
 import { MemoryLockManager } from '../core/platform/locks';
 import { MemoryPreferencesStore } from '../core/platform/preferences_store';
 import { ScriptedAppLifecycle } from '../core/platform/app_lifecycle';
 import { QuorlenApp, _onGenerateRoute } from './app';
 import type { AppServices } from './app_services';
 import { RouteStack } from './navigation';
+
+/** Enough of the back-office for sign-in and the selling screen's start-up. */
+function backOffice(req: HttpRequest) {
+  const path = new URL(req.url).pathname;
+  if (path === '/api/auth/token/')
+    return jsonResponse(200, {
+      access: 'A',
+      refresh: 'R',
+      user: { first_name: 'Ada' },
+      branch_name: 'Co — Main',
+      branch_id: 3,
+    });
+  if (path === '/api/users/me/') return jsonResponse(200, { branch_id: 3, branch: 'Co — Main' });
+  if (path === '/api/shifts/current/') return jsonResponse(404, { detail: 'No open shift' });
+  if (path === '/api/products/') return jsonResponse(200, { results: [], next: null });
+  return jsonResponse(200, {});
+}
 
 function services(prefs: MemoryPreferencesStore, http = new ScriptedHttpClient(() => jsonResponse(500, {}))) {
   const s: AppServices = {
@@ -33,8 +50,9 @@ describe('QuorlenApp', () => {
 
   it('opens the selling route directly with a stored token, sign-in not beneath it', async () => {
     const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'tok', 'pos.signed_in_display_name': 'Ada' });
-    render(<QuorlenApp services={services(prefs).s} />);
+    render(<QuorlenApp services={services(prefs, new ScriptedHttpClient(backOffice)).s} />);
     await waitFor(() => expect(window.location.pathname).toBe('/pos'));
+    expect(await screen.findByRole('heading', { name: 'Start shift' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
     window.history.back();
     await new Promise((r) => setTimeout(r, 50));
@@ -43,17 +61,18 @@ describe('QuorlenApp', () => {
 
   it('signs in, replaces "/" by "/pos", and sign-out resets to "/"', async () => {
     const prefs = new MemoryPreferencesStore();
-    const http = new ScriptedHttpClient(() =>
-      jsonResponse(200, { access: 'A', refresh: 'R', user: { first_name: 'Ada' }, branch_name: 'Co — Main' }),
-    );
+    const http = new ScriptedHttpClient(backOffice);
     render(<QuorlenApp services={services(prefs, http).s} />);
     await userEvent.type(await screen.findByLabelText('Email'), ' ada@x.test ');
-    await userEvent.type(screen.getByLabelText('Password'), 'pw{Enter}');
-    expect(await screen.findByTestId('signed-in-name')).toHaveTextContent('Ada');
+    await userEvent.type(screen.getByLabelText('Password', { selector: 'input' }), 'pw{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Start shift' })).toBeInTheDocument();
     expect(JSON.parse(http.requests[0]?.body ?? '{}')).toEqual({ email: 'ada@x.test', password: 'pw' });
     expect(prefs.values.get('pos.jwt_access')).toBe('A');
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('Signed out.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(await screen.findByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/');
     expect(prefs.values.has('pos.jwt_access')).toBe(false);
   });
 });
