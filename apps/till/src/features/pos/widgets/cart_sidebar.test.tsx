@@ -158,6 +158,16 @@ describe('_CartQtyRow', () => {
     else expect(screen.queryAllByTestId('cart-line').some((e) => e.dataset.sku === sku)).toBe(false);
   });
 
+  it('Enter commits once and leaves the field, so a following scan does not extend the quantity', async () => {
+    const handlers = renderSidebar({ lines: [line('C', 2, 1)] });
+    await userEvent.clear(qtyField('C'));
+    await userEvent.type(qtyField('C'), '3{Enter}');
+    expect(handlers.onChangeQty.mock.calls).toEqual([['C', 3]]);
+    expect(qtyField('C')).not.toHaveFocus();
+    await userEvent.keyboard('4006381333931');
+    expect(qtyField('C')).toHaveValue('3');
+  });
+
   it('commits on focus loss', async () => {
     const cart = await cartWith();
     await userEvent.clear(qtyField('C'));

@@ -227,7 +227,8 @@ function CartQtyRow({
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              commit(e.currentTarget.value);
+              // Done: leaving the field commits, and the next scan goes to the scanner, not into this quantity.
+              e.currentTarget.blur();
             }
           }}
           onBlur={(e) => commit(e.currentTarget.value)}
