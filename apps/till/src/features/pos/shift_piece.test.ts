@@ -200,9 +200,10 @@ describe('_startShiftNow', () => {
   });
 
   it.each([
-    [400, { detail: 'Shift already open.' }, 'Shift not recorded on server (400): Shift already open.'],
-    [500, 'boom', 'Shift not recorded on server (500). You can still sell; try again later.'],
-  ])('a refused open (%i) warns and selling goes on', async (status, body, text) => {
+    [400, { detail: 'Shift already open.' }, 'Shift not recorded on server (400): Shift already open.', false],
+    [500, 'boom', 'Shift not recorded on server (500). You can still sell; try again later.', true],
+    [502, { detail: 'Back office unreachable' }, 'Shift not recorded on server (502): Back office unreachable', true],
+  ])('a refused open (%i) warns and selling goes on', async (status, body, text, retried) => {
     const server = new FakeBackOffice().on(open, jsonResponse(status, body));
     const { hub, state, ui, prefs } = setup(server, { 'pos.server_shift_id': 3 });
     await hub.shift._startShiftNow(5);
@@ -213,6 +214,25 @@ describe('_startShiftNow', () => {
     expect(state._shiftActive).toBe(true);
     expect(prefs.values.has('pos.server_shift_id')).toBe(false);
     expect(ledgerShiftId(prefs)).toBeNull();
+    expect(hub.shift.serverOpenPending).toBe(retried);
+  });
+
+  it('opens before the next sale a shift whose open met a server that could not be reached (502)', async () => {
+    const server = new FakeBackOffice()
+      .on(open, jsonResponse(502, { detail: 'Back office unreachable' }), jsonResponse(201, { id: 14 }))
+      .on(current, jsonResponse(502, { detail: 'Back office unreachable' }), noShift);
+    const { hub, prefs } = setup(server);
+    await hub.shift._startShiftNow(30);
+    // still unreachable: nothing is opened and the open stays owed
+    await hub.ensureServerShiftOpen();
+    expect(server.sent(open)).toHaveLength(1);
+    expect(hub.shift.serverOpenPending).toBe(true);
+
+    await hub.ensureServerShiftOpen();
+    expect(server.sent(open).map((r) => r.body)).toEqual(['{"opening_float":30.0}', '{"opening_float":30.0}']);
+    expect(prefs.values.get('pos.server_shift_id')).toBe(14);
+    expect(ledgerShiftId(prefs)).toBe(14);
+    expect(hub.shift.serverOpenPending).toBe(false);
   });
 
   it('sends the same body again after a 401 and renewal', async () => {

@@ -77,6 +77,14 @@ export function _jsonFloat(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
+/**
+ * Answers that mean the server could not take the open now (the bridge's 502 for a back office that is down, an
+ * overloaded server): the open is tried again before the next sale, like one that got no answer at all.
+ */
+export function _isRetryableOpenStatus(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
 export interface ShiftPieceJobs {
   /** Prints the Z report first when asked to; a failed print is reported there and the close goes on. */
   tryPrintZReportBeforeClose(printReport: boolean): Promise<void>;
@@ -240,6 +248,10 @@ export class ShiftPiece {
       if (id !== null) await prefs.setInt(ShiftKeys.serverShiftId, id);
       return;
     }
+    if (_isRetryableOpenStatus(res.status)) {
+      this._serverOpenPending = true;
+      this._pendingOpeningFloat = openingFloat;
+    }
     if (isShown())
       await ui.showMessage('warning', shiftTexts.notRecorded(res.status, _apiErrorDetailFromBody(res.body)));
   }
@@ -281,7 +293,7 @@ export class ShiftPiece {
         const body = `{"opening_float":${_jsonFloat(this._pendingOpeningFloat)}}`;
         const res = await this.session.sendWithRenewal(() => this._postJsonText(ApiPaths.shifts, body));
         if (res.status === 200 || res.status === 201) id = _parseShiftIdFromJson(res.body);
-        else this._serverOpenPending = false; // refused: reported like any refused open, not retried
+        else if (!_isRetryableOpenStatus(res.status)) this._serverOpenPending = false; // refused: not retried
       }
       if (id !== null) {
         this._serverOpenPending = false;

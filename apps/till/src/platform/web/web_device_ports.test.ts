@@ -6,7 +6,7 @@ import { sendEscPosOverTcp } from '../../core/printing/network_raw_printer';
 import type { MdnsResolvedService } from '../../core/platform/mdns_browser';
 import type { BridgeSocket } from './device_bridge';
 import { WebMdnsBrowser } from './web_mdns_browser';
-import { WebTcpConnector } from './web_tcp_socket';
+import { maxPendingBridgeConnections, WebTcpConnector } from './web_tcp_socket';
 import { WebWifiAddress } from './web_wifi_address';
 
 const closers: (() => void)[] = [];
@@ -103,6 +103,51 @@ describe('WebTcpConnector over the bridge protocol', () => {
       c();
     });
     await expect(new WebTcpConnector(bridge.origin, factory).connect('127.0.0.1', 9100, 500)).rejects.toThrow();
+  });
+});
+
+describe('WebTcpConnector under a subnet scan', () => {
+  it('sets up only a few connections at a time and still answers every probe', async () => {
+    let pending = 0;
+    let maxPending = 0;
+    const opened: string[] = [];
+    // the bridge answers each connection a moment after it was opened: even hosts listen, odd ones refuse
+    const scripted = (url: string): BridgeSocket => {
+      const host = new URL(url).searchParams.get('host') ?? '';
+      opened.push(host);
+      pending++;
+      maxPending = Math.max(maxPending, pending);
+      const socket: BridgeSocket = {
+        binaryType: 'blob',
+        readyState: 1,
+        onopen: null,
+        onmessage: null,
+        onerror: null,
+        onclose: null,
+        send: () => undefined,
+        close: () => undefined,
+      };
+      setTimeout(() => {
+        pending--;
+        const last = Number(host.split('.')[3]);
+        const frame = last % 2 === 0 ? { type: 'connected' } : { type: 'error', message: 'ECONNREFUSED' };
+        socket.onmessage?.({ data: JSON.stringify(frame) });
+      }, 2);
+      return socket;
+    };
+    const connector = new WebTcpConnector('http://127.0.0.1:1', scripted);
+    const hosts = Array.from({ length: 30 }, (_, i) => `127.0.0.${i + 1}`);
+    const outcomes = await Promise.all(
+      hosts.map((h) =>
+        connector.connect(h, 9100, 120).then(
+          () => 'open',
+          () => 'refused',
+        ),
+      ),
+    );
+    expect(outcomes).toEqual(hosts.map((_, i) => ((i + 1) % 2 === 0 ? 'open' : 'refused')));
+    expect(opened.sort()).toEqual([...hosts].sort());
+    expect(maxPending).toBe(maxPendingBridgeConnections);
   });
 });
 

@@ -5,13 +5,51 @@ import { type BridgeSocketFactory, bridgeMessage, bridgeWsUrl, browserSocketFact
 /** Extra time the bridge gets beyond the connect time-out before the browser gives up on it. */
 const bridgeGraceMs = 2000;
 
+/**
+ * Connections being set up at once. The browser delays each new WebSocket steeply while many are pending, so a
+ * subnet scan opening dozens at a time would run out its time-outs before the bridge is even reached and miss
+ * printers; the others wait their turn, and each time-out starts when its connection is opened.
+ */
+export const maxPendingBridgeConnections = 6;
+
+class _Slots {
+  private waiting: (() => void)[] = [];
+  private used = 0;
+
+  constructor(private readonly size: number) {}
+
+  async acquire(): Promise<() => void> {
+    if (this.used >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.used++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.used--;
+    };
+  }
+}
+
+const pendingSlots = new _Slots(maxPendingBridgeConnections);
+
 export class WebTcpConnector implements TcpConnector {
   constructor(
     private readonly origin: string = globalThis.location?.origin ?? 'http://127.0.0.1:8081',
     private readonly createSocket: BridgeSocketFactory = browserSocketFactory,
   ) {}
 
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+  async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+    const release = await pendingSlots.acquire();
+    try {
+      return await this._open(host, port, timeoutMs);
+    } finally {
+      release();
+    }
+  }
+
+  private _open(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     const ws = this.createSocket(bridgeWsUrl(this.origin, '/device/tcp', { host, port, timeoutMs }));
     ws.binaryType = 'arraybuffer';
     let failure: Error | null = null;

@@ -1,0 +1,215 @@
+// Z reports in Chromium against the back-office and the virtual printer: two sales of one shift (one made while
+// the server is down and synced later), the report from the till menu with the server down, and the report
+// printed at "End shift & sign out".
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Job } from '../../virtual-printer/src/virtual_printer';
+import { launchBrowser, newLoopbackPage, screenshot } from './harness';
+import { type Stack, startStack } from './stack';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ subnet: '127.0.82' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A value of the till's preferences store (IndexedDB), read in the page. */
+function storedPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quorlen-pos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('prefs').objectStore('prefs').get(k);
+          get.onsuccess = () => {
+            resolve(get.result ?? null);
+            open.result.close();
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits for running animations (dialogs fading in) to finish, for a clean screenshot. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function okMessage(page: Page, text: string): Promise<void> {
+  const message = page.getByRole('dialog').filter({ hasText: text });
+  await message.getByRole('button', { name: 'OK' }).click();
+  await message.waitFor({ state: 'detached' });
+}
+
+async function tapProduct(page: Page, name: string, times = 1): Promise<void> {
+  const card = page.locator('.pos-product-card').filter({ hasText: name });
+  for (let i = 0; i < times; i++) await card.click();
+}
+
+/** Pays the cart; amount only for cash. Returns the text of the sale-complete dialog. */
+async function pay(page: Page, method: 'Cash' | 'Card', amount?: string): Promise<string> {
+  await page.getByRole('button', { name: 'Pay' }).click();
+  const checkout = page.getByRole('dialog', { name: 'Checkout' });
+  await checkout.waitFor();
+  await checkout.getByLabel('Payment method').getByText(method, { exact: true }).click();
+  if (amount !== undefined) await checkout.getByLabel('Amount tendered').fill(amount);
+  await checkout.getByRole('button', { name: 'Complete sale' }).click();
+  const done = page.getByRole('dialog', { name: 'Transaction completed' });
+  await done.waitFor();
+  const text = (await done.textContent()) ?? '';
+  await done.getByRole('button', { name: 'Start new order' }).click();
+  await done.waitFor({ state: 'detached' });
+  await checkout.waitFor({ state: 'detached' });
+  return text;
+}
+
+function zReports(): Job[] {
+  return stack.printer.jobs().filter((j) => j.text.includes('Z REPORT'));
+}
+
+function transactions(): { transaction_number: string; shift_id: number | null; total: string }[] {
+  return stack.bo.db.prepare('SELECT transaction_number, shift_id, total FROM transactions ORDER BY id').all() as {
+    transaction_number: string;
+    shift_id: number | null;
+    total: string;
+  }[];
+}
+
+/** The figures both sales give, whichever source the report states. */
+const saleFigures = [
+  /^Gross \(subtotal\+tax\) +\$27\.24$/,
+  /^Net sales +\$27\.24$/,
+  /^Tax exempt base +\$16\.20$/,
+  /^Total tax +\$1\.44$/,
+  /^VAT 15\.00% base +\$9\.60$/,
+  /^VAT 15\.00% tax +\$1\.44$/,
+  /^Cash \(1\) +\$20\.52$/,
+  /^Card \(1\) +\$6\.72$/,
+  /^Opening float +\$20\.00$/,
+  /^Est\. cash in till +\$40\.52$/,
+  /^Discounts +\$0\.00$/,
+  /^Tips +\$0\.00$/,
+  /^Count: 2$/,
+  /^Avg cart: \$13\.62$/,
+  /^Maize Meal 10kg x2 +\$15\.00$/,
+  /^Cooking Oil 2L x2 +\$9\.60$/,
+  /^Bread White Loaf 700g x1 +\$1\.20$/,
+];
+
+function expectLines(lines: string[], patterns: RegExp[]): void {
+  for (const p of patterns)
+    expect(
+      lines.some((l) => p.test(l)),
+      `${p} in\n${lines.join('\n')}`,
+    ).toBe(true);
+}
+
+describe('Z report in Chromium against the back-office and the virtual printer', () => {
+  it('prints the ledger figures from the menu while offline and the merged figures at shift close', async () => {
+    const { context, page } = await newLoopbackPage(browser);
+    await page.goto(`${stack.url}/`);
+    await page.getByLabel('Email').fill(stack.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL('**/pos');
+    const start = page.getByRole('dialog', { name: 'Start shift' });
+    await start.getByRole('textbox', { name: 'Opening float' }).fill('20');
+    await start.getByRole('button', { name: 'Start shift' }).click();
+    await okMessage(page, 'Shift started.');
+    const shiftId = await until('the server shift id', () => storedPref(page, 'pos.server_shift_id'), Number.isInteger);
+
+    // The start-up scan finds the virtual printer, the only one, which becomes the default.
+    const printerId = await until('the default printer', () => storedPref(page, 'printer.default_id'), Boolean);
+    expect(printerId).toContain(`${stack.printer.host}:${stack.printer.port}`);
+
+    // Sale 1, server up: 2 x Maize Meal 10kg (7.50, no VAT) and Cooking Oil 2L (4.80 + 15%), cash 25.00.
+    await tapProduct(page, 'Maize Meal 10kg', 2);
+    await tapProduct(page, 'Cooking Oil 2L');
+    expect(await pay(page, 'Cash', '25')).not.toContain('outbox');
+    await until('sale 1 on the server', transactions, (t) => t.length === 1);
+
+    // Sale 2, server down: Cooking Oil 2L and Bread White Loaf 700g (1.20, no VAT) by card; it goes to the outbox.
+    await stack.stopServer();
+    await tapProduct(page, 'Cooking Oil 2L');
+    await tapProduct(page, 'Bread White Loaf 700g');
+    expect(await pay(page, 'Card')).toContain('Sale saved to the outbox and will sync when you are back online.');
+    const outbox = JSON.parse(String(await storedPref(page, 'pos.pending_transactions_json'))) as unknown[];
+    expect(outbox).toHaveLength(1);
+
+    // The menu's "Z report" with the server still down: the device ledger alone, with the pending sale.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Till menu' });
+    await menu.getByRole('button', { name: 'Z report' }).click();
+    const [offline] = await until('the menu Z report', zReports, (z) => z.length === 1);
+    const offlineLines = offline?.decoded.lines.map((l) => l.text.trimEnd()) ?? [];
+    expectLines(offlineLines, [
+      /^Z REPORT #1$/,
+      /^Source: Device ledger$/,
+      new RegExp(`^Shift #${shiftId}$`),
+      /^PENDING SYNC$/,
+      /^Outbox: 1 sale$/,
+      /^Outbox total \(est\.\) +\$6\.72$/,
+      ...saleFigures,
+    ]);
+    expect(offlineLines.join('\n')).not.toContain('Device ledger + server');
+
+    // Server back: the till returning to the foreground sends the outbox, inside the same server shift.
+    await stack.startServer();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const sent = await until('sale 2 on the server', transactions, (t) => t.length === 2);
+    expect(sent.map((t) => [t.shift_id, t.total])).toEqual([
+      [shiftId, '20.52'],
+      [shiftId, '6.72'],
+    ]);
+    await until(
+      'the outbox emptied',
+      () => storedPref(page, 'pos.pending_transactions_json'),
+      (v) => {
+        return v === null || (JSON.parse(String(v)) as unknown[]).length === 0;
+      },
+    );
+
+    // "End shift & sign out" with the report ticked: ledger and server summary merged, then the shift closes.
+    await menu.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'End shift & sign out' }).click();
+    const close = page.getByRole('alertdialog', { name: 'Close Shift' });
+    await expect(close.getByRole('checkbox', { name: 'Print Z report (thermal)' }).isChecked()).resolves.toBe(true);
+    await settled(page);
+    await screenshot(page, 'z-report-close-shift-1280x800');
+    await close.getByRole('button', { name: 'Close shift' }).click();
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    const [, atClose] = await until('the closing Z report', zReports, (z) => z.length === 2);
+    const closeLines = atClose?.decoded.lines.map((l) => l.text.trimEnd()) ?? [];
+    expectLines(closeLines, [
+      /^Z REPORT #2$/,
+      /^Source: Device ledger \+ server$/,
+      new RegExp(`^Shift #${shiftId}$`),
+      /^Opened: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/,
+      ...saleFigures,
+    ]);
+    expect(closeLines.join('\n')).not.toContain('PENDING SYNC');
+    const shift = stack.bo.db.prepare('SELECT status FROM shifts WHERE id = ?').get(shiftId) as { status: string };
+    expect(shift.status).toBe('closed');
+    await context.close();
+  });
+});
