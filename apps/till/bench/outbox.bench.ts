@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     const flushStart = performance.now();
     const delivered = await PendingSalesQueue.flush(api, prefs, async () => false, {
       locks,
-      markSynced: (n) => ledger.markSynced(n),
+      markSynced: (n) => ledger.markSyncedMany(n),
     });
     const flushMs = performance.now() - flushStart;
     const left = await PendingSalesQueue.pendingCount(prefs, { locks });

@@ -28,7 +28,7 @@ function setup(handler: (request: HttpRequest, index: number) => HttpResponse | 
   const api = new QuorlenApiClient(http, 'http://127.0.0.1:9');
   api.accessToken = 'old';
   const synced: string[] = [];
-  const options = { locks, clock, markSynced: async (n: string) => void synced.push(n) };
+  const options = { locks, clock, markSynced: async (n: string[]) => void synced.push(...n) };
   const stored = () => JSON.parse(store.values.get(pendingTransactionsKey) as string) as JsonMap[];
   const bodies = () => http.requests.map((r) => JSON.parse(r.body ?? 'null') as JsonMap);
   return { store, locks, http, api, synced, options, stored, bodies };

@@ -20,8 +20,8 @@ export interface PendingSalesQueueOptions {
 }
 
 export interface FlushOptions extends PendingSalesQueueOptions {
-  /** Called with the transaction number of every delivered sale (the ledger marks its row synced). */
-  markSynced?: (transactionNumber: string) => Promise<void>;
+  /** Called once with the transaction numbers of the delivered sales (the ledger marks their rows synced). */
+  markSynced?: (transactionNumbers: string[]) => Promise<void>;
   /** Longest wait for one POST; a slower answer ends the flush like a lost connection. */
   postTimeLimitMs?: number;
 }
@@ -90,18 +90,26 @@ export class PendingSalesQueue {
         if (response.status === 401 && (await tryRefreshAccess())) {
           response = await post(body);
         }
-        if (response.status === 200 || response.status === 201) {
-          delivered.push(entry);
-          const number = entry.transaction_number;
-          const text = number === null || number === undefined ? '' : textOf(number);
-          if (text !== '' && options.markSynced) await options.markSynced(text);
-        }
+        if (response.status === 200 || response.status === 201) delivered.push(entry);
       }
     } catch (error) {
       failure = { error };
     }
 
     if (delivered.length > 0) {
+      // The ledger first: should the app stop in between, a sale is sent again (the server keeps it once)
+      // rather than left marked pending.
+      const numbers = delivered
+        .map((entry) => entry.transaction_number)
+        .filter((n) => n !== null && n !== undefined)
+        .map((n) => textOf(n));
+      if (options.markSynced) {
+        try {
+          await options.markSynced(numbers);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
       await locks.withLock(pendingTransactionsKey, async () => {
         const current = await PendingSalesQueue._load(store);
         const toRemove = new Map<string, number>();

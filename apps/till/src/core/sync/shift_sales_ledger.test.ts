@@ -238,6 +238,24 @@ describe('ShiftSalesLedger marking and shifts', () => {
     expect(prefs.values.get(shiftSalesLedgerKey)).toBe('not touched');
   });
 
+  it('marks several numbers in one write', async () => {
+    const { ledger, prefs } = setup(
+      JSON.stringify({
+        shift_server_id: 4,
+        rows: ['A', 'B', 'C'].map((n) => ({ transaction_number: n, sync_status: 'pending' })),
+      }),
+    );
+    let writes = 0;
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = async (k, v) => {
+      writes += 1;
+      await setString(k, v);
+    };
+    await ledger.markSyncedMany(['C', ' A', '']);
+    expect((await ledger.rows()).map((r) => r.sync_status)).toEqual(['synced', 'pending', 'synced']);
+    expect(writes).toBe(1);
+  });
+
   it('writes the document on markSynced even when no row matches', async () => {
     const { ledger, prefs } = setup('');
     await ledger.markSynced('Z');

@@ -116,12 +116,17 @@ export class ShiftSalesLedger {
 
   /** Marks every row of the (trimmed) transaction number as synced; a blank number changes nothing. */
   async markSynced(transactionNumber: string): Promise<void> {
-    const number = transactionNumber.trim();
-    if (number === '') return;
+    await this.markSyncedMany([transactionNumber]);
+  }
+
+  /** Marks the rows of every given transaction number synced, in one write. */
+  async markSyncedMany(transactionNumbers: Iterable<string>): Promise<void> {
+    const numbers = new Set([...transactionNumbers].map((n) => n.trim()).filter((n) => n !== ''));
+    if (numbers.size === 0) return;
     await this.locked(async () => {
       const state = await this._load();
       for (const row of state.rows) {
-        if (rowNumber(row) === number) row.sync_status = 'synced';
+        if (numbers.has(rowNumber(row))) row.sync_status = 'synced';
       }
       await this._save(state);
     });

@@ -26,7 +26,7 @@ export interface OutboxSyncOptions {
   tryRefreshAccess: () => Promise<boolean>;
   /** Puts the stored session (token, renewed when empty, and terminal code) onto the client. */
   applySessionToApi: () => Promise<void>;
-  ledger: Pick<ShiftSalesLedger, 'markSynced'>;
+  ledger: Pick<ShiftSalesLedger, 'markSyncedMany'>;
   isShown: () => boolean;
   queue?: OutboxQueue;
   reachability?: { isApiReachable(): Promise<boolean> };
@@ -62,7 +62,7 @@ export class OutboxSync {
         locks: o.locks,
         clock: o.clock,
         postTimeLimitMs: o.postTimeLimitMs,
-        markSynced: (number) => o.ledger.markSynced(number),
+        markSynced: (numbers) => o.ledger.markSyncedMany(numbers),
       });
     } finally {
       this.setInFlight(false);
