@@ -127,6 +127,19 @@ describe('checkout panel state', () => {
     expect(s.canComplete).toBe(canComplete);
   });
 
+  it('takes the pre-filled total in cents when the exact total rounds down', async () => {
+    // 1.23 at 15 % is 1.4145, shown and pre-filled as 1.41
+    const t = setup({}, {}, [new CartLine('SKU2', 12, 'Gum', 1.23, 1, 'single', null)]);
+    expect(t.checkout.getSnapshot()).toMatchObject({ amountText: '1.41', isShort: false, canComplete: true });
+    t.checkout._onAmountChanged('1.40');
+    expect(t.checkout.getSnapshot()).toMatchObject({ isShort: true, canComplete: false });
+    expect(t.checkout.getSnapshot().shortfall).toBeCloseTo(0.01, 9);
+    t.checkout._onAmountChanged('1.41');
+    await t.checkout._completeSale(t.checkout.lines);
+    expect(t.postBodies()[0]).toMatchObject({ total: '1.41', amount_tendered: '1.41', change_given: '0.00' });
+    expect(t.messages).toEqual([]);
+  });
+
   it('fills the total for card and keeps the field for cash', () => {
     const { checkout } = setup();
     checkout._onAmountChanged('3');
@@ -259,6 +272,51 @@ describe('completing a sale', () => {
     await done;
     expect(t.completed.map((c) => c.note)).toEqual([note]);
     expect(await t.outbox()).toHaveLength(1);
+  });
+
+  it('waits for the work before the post and posts after it', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const t = setup(
+      {},
+      {
+        beforePost: () =>
+          new Promise<void>((r) => {
+            order.push('before');
+            release = r;
+          }),
+      },
+    );
+    const done = t.checkout._completeSale(t.checkout.lines);
+    await vi.waitFor(() => expect(order).toEqual(['before']));
+    expect(t.postBodies()).toHaveLength(0);
+    release();
+    await done;
+    expect(t.postBodies()).toHaveLength(1);
+    expect(await t.ledgerStatus()).toEqual(['synced']);
+  });
+
+  it('skips the work before the post when the server is unreachable', async () => {
+    const beforePost = vi.fn(async () => undefined);
+    const t = setup({ health: jsonResponse(503, {}) }, { beforePost });
+    await t.checkout._completeSale(t.checkout.lines);
+    expect(beforePost).not.toHaveBeenCalled();
+    expect(await t.ledgerStatus()).toEqual(['pending']);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('offline')), 0],
+    ['does not finish in time', () => new Promise<void>(() => {}), 5000],
+  ])('posts the sale when the work before the post %s', async (_, beforePost, ms) => {
+    vi.useFakeTimers();
+    const t = setup({}, { beforePost });
+    const done = t.checkout._completeSale(t.checkout.lines);
+    await vi.advanceTimersByTimeAsync(ms);
+    await done;
+    expect(t.postBodies()).toHaveLength(1);
+    expect(await t.ledgerStatus()).toEqual(['synced']);
+    expect(t.messages).toEqual([]);
+    expect(t.closes).toEqual([true]);
   });
 
   it('ignores a second completion while the first is in flight, and cannot be closed meanwhile', async () => {

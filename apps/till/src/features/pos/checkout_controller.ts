@@ -84,6 +84,9 @@ export interface CheckoutDeps {
   random?: RandomBytes;
   healthTimeLimitMs?: number;
   postTimeLimitMs?: number;
+  /** Awaited right before the sale is posted (the shift's server record); bounded, and its failure never stops the sale. */
+  beforePost?: () => Promise<void>;
+  beforePostTimeLimitMs?: number;
 }
 
 export interface CheckoutInputs {
@@ -115,6 +118,8 @@ export const amountFieldPattern = /^\d*\.?\d{0,2}$/;
 export const ledgerFailureMessage = (error: string) =>
   `Sale completed, but the shift ledger could not be updated: ${error}`;
 const cashTolerance = 0.001;
+/** How long the checkout waits for the work before the post. */
+export const beforePostTimeLimitMs = 5_000;
 
 /** The amount typed, or null when empty or not a number. */
 export function _parseTendered(text: string): number | null {
@@ -184,7 +189,7 @@ export class CheckoutController {
     const totalDue = this._orderTotalDisplay();
     const tendered = _parseTendered(this.amountText);
     const cashCoversTotal = this._cashCoversTotal();
-    const shortfall = tendered === null ? totalDue : Math.max(0, totalDue - tendered);
+    const shortfall = tendered === null ? totalDue : Math.max(0, this._amountDue() - tendered);
     return Object.freeze({
       currency: this._checkoutCurrency,
       method: this.method,
@@ -208,11 +213,17 @@ export class CheckoutController {
     return this.settings.fromBase(this._checkoutCurrency, this.baseTotal);
   }
 
+  /** What the cashier is asked for: the total due in whole cents, as shown and pre-filled. */
+  _amountDue(): number {
+    return Number(toMoneyString(this._orderTotalDisplay()));
+  }
+
   _cashCoversTotal(): boolean {
     if (this.method !== 'Cash') return true;
     const tendered = _parseTendered(this.amountText);
     if (tendered === null) return false;
-    return this._orderTotalDisplay() <= tendered + cashTolerance;
+    // against the cents shown: an unrounded 65.98125 is paid with 65.98
+    return this._amountDue() <= tendered + cashTolerance;
   }
 
   _prefillTenderedToTotal(): void {
@@ -349,6 +360,13 @@ export class CheckoutController {
     }
     if (!reachable) return { kind: 'queued', note: CheckoutTexts.queuedUnreachable };
 
+    if (deps.beforePost) {
+      try {
+        await withTimeLimit(deps.beforePost(), deps.beforePostTimeLimitMs ?? beforePostTimeLimitMs, this.clock);
+      } catch {
+        // the sale goes on; the server links it to its shift later
+      }
+    }
     let response = await this.post(client, payload);
     if (response.status === 401) {
       await withTimeLimit(

@@ -272,4 +272,33 @@ describe('composed pieces', () => {
     expect(h.ui.checkoutCalls.map((c) => c.lines)).toEqual([1, 1]);
     expect(h.hub.getSnapshot().cart).toEqual([]);
   });
+
+  it('gives the checkout the opening of a shift started offline as the work before its post', async () => {
+    const server = new FakeBackOffice()
+      .on('GET /api/shifts/current/', jsonResponse(404, { detail: 'No open shift.' }))
+      .on('POST /api/shifts/', jsonResponse(201, { id: 12 }));
+    server.offline = true;
+    const entry = { day: '2026-03-07', startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 30 };
+    const h = makeHub({ server, prefs: { ...signedIn, 'pos.shift_history': JSON.stringify([entry]) } });
+    await h.hub.shift._loadShiftState();
+    await h.hub.cart._addProductFromCatalog(new PosProduct(1, 'A', 'Apple', 2, null, null, null, 'single'));
+    h.ui.checkoutAnswers = [false];
+    await h.hub._openCheckout();
+    const beforePost = h.ui.checkoutCalls[0]?.services.beforePost;
+    expect(beforePost).toBeTypeOf('function');
+    await settle();
+    expect(h.hub.shift.serverOpenPending).toBe(true);
+    const opensBefore = server.sent('POST /api/shifts/').length;
+
+    server.offline = false;
+    await beforePost?.();
+    expect(
+      server
+        .sent('POST /api/shifts/')
+        .slice(opensBefore)
+        .map((r) => r.body),
+    ).toEqual(['{"opening_float":30.0}']);
+    expect(h.hub.shift.serverOpenPending).toBe(false);
+    expect(h.prefs.values.get('pos.server_shift_id')).toBe(12);
+  });
 });

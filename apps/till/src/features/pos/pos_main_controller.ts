@@ -60,7 +60,7 @@ export interface PosMainSeams {
 }
 
 /** What the checkout gets from the screen; the checkout dialog adds its own UI and shown state. */
-export type PosCheckoutServices = Pick<CheckoutDeps, 'prefs' | 'newClient' | 'ledger' | 'clock'> & {
+export type PosCheckoutServices = Pick<CheckoutDeps, 'prefs' | 'newClient' | 'ledger' | 'clock' | 'beforePost'> & {
   isShown: () => boolean;
 };
 
@@ -305,6 +305,7 @@ export class PosMainController {
           ledger: this.ledger,
           clock: deps.clock,
           isShown: this.isShown,
+          beforePost: () => this.shift.ensureServerShiftOpen(),
         }),
       clearCart: () => this.cart.clearCart(),
       syncOutbox: () => this._syncOutboxWhenOnline(),
