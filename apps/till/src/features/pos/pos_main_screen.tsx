@@ -2,9 +2,8 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import { useAppServices } from '../../app/app_services';
-import { tryPrintSaleReceipt } from '../../core/printing/print_after_sale';
 import { type ModalHost, ModalStack, useModalHost } from '../../theme/modal_host';
-import { showPosWarningMessage, showRadUrodudMessage } from '../../theme/rad_urodud_message';
+import { showRadUrodudMessage } from '../../theme/rad_urodud_message';
 import { Icon } from '../../theme/rad_urodud_widgets';
 import { showCheckoutDialog } from './checkout_screen';
 import { showQuorlenPosAboutDialog } from './dialogs/about_dialog';
@@ -64,29 +63,8 @@ export function createPosMainUi(host: ModalHost, goToSignIn: () => void): PosMai
     showShiftStartDialog: (options) => showShiftStartDialog(host, options),
     showShiftEndDialog: () => showShiftEndDialog(host),
     showLogoutConfirmDialog: (shiftActive) => showLogoutConfirmDialog(host, shiftActive),
-    showCheckoutDialog: (lines, currency, rate, services) =>
-      showCheckoutDialog(host, lines, currency, rate, {
-        ...services,
-        printReceipt: (r) =>
-          tryPrintSaleReceipt(
-            {
-              get isShown() {
-                return services.isShown();
-              },
-              showWarning: (text) => showPosWarningMessage(host, text),
-            },
-            r.currency,
-            r.settings,
-            r.fiscal,
-            r.lines,
-            r.paymentMethod,
-            r.defaultTaxRate,
-            r.subtotal,
-            r.tax,
-            r.total,
-            r.transactionNumber,
-          ),
-      }),
+    // the checkout prints through the app's printer service and warns in its own message box
+    showCheckoutDialog: (lines, currency, rate, services) => showCheckoutDialog(host, lines, currency, rate, services),
     goToSignIn: () => {
       // dialogs of the signed-out screen go with it
       if (host instanceof ModalStack) host.closeAll();
