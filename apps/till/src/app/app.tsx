@@ -11,13 +11,17 @@ import {
 } from 'react';
 import { storedAccessToken } from '../core/auth/sign_in_session';
 import { LoginScreen } from '../features/auth/login_screen';
-import { PosMainScreen } from '../features/pos/pos_main_screen';
+import { PosMainScreen, type PosScreenSeams } from '../features/pos/pos_main_screen';
+import { openPrinterSettings } from '../features/settings/open_printer_settings';
 import { createModalHost, ModalHostContext, ModalStackRoot } from '../theme/modal_host';
 import { RadUrodudScope } from '../theme/rad_urodud_theme';
 import { type AppServices, AppServicesContext } from './app_services';
 import { RouteStack } from './navigation';
 
 export const appTitle = 'Quorlen POS';
+
+/** The selling screen's dialogs that live outside it. */
+const posScreenSeams: PosScreenSeams = { openPrinterSettings };
 
 const RouteStackContext = createContext<RouteStack | null>(null);
 
@@ -40,7 +44,7 @@ export function _onGenerateRoute(name: string, stack: RouteStack, onSignedIn: ()
         />
       );
     case '/pos':
-      return <PosMainScreen onSignedOut={() => stack.pushAndRemoveAll('/')} />;
+      return <PosMainScreen onSignedOut={() => stack.pushAndRemoveAll('/')} seams={posScreenSeams} />;
     default:
       return <div className="unknown-route">Unknown route: {name}</div>;
   }

@@ -1,0 +1,262 @@
+// The printer settings dialog's state and operations; every change goes through the printer service.
+import { type DiscoveredPrinter, PrinterTransport } from '../../core/printing/discovered_printer';
+import { errorText } from '../../core/printing/print_error';
+import type { PrinterService } from '../../core/printing/printer_service';
+import { ReceiptBranding } from '../../core/printing/receipt_branding';
+import type { ReceiptLogoStorage } from '../../core/printing/receipt_logo_storage_io';
+import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
+
+export const printerSettingsTexts = {
+  noActivePrinter: 'Select a printer and enable Set as default.',
+  testSent: 'Test receipt sent. Check your printer.',
+  testFailedPrefix: 'Test print failed: ',
+} as const;
+
+/** The company detail fields, in the order they are shown. */
+export const brandingFieldNames = [
+  '_companyName',
+  '_address1',
+  '_address2',
+  '_phone',
+  '_email',
+  '_taxId',
+  '_footer',
+] as const;
+export type BrandingFieldName = (typeof brandingFieldNames)[number];
+
+/** What the dialog needs of its screen: the message box and closing itself. */
+export interface PrinterSettingsUi {
+  showMessage(kind: RadUrodudMessageKind, message: string): Promise<void>;
+  close(): void;
+}
+
+const transportLabels: Record<PrinterTransport, string> = {
+  [PrinterTransport.usb]: 'USB',
+  [PrinterTransport.network]: 'Network',
+  [PrinterTransport.bluetooth]: 'Bluetooth',
+};
+
+/** "{name} ({kind} · {detail})". */
+export function _printerLabel(printer: DiscoveredPrinter): string {
+  return `${printer.name} (${transportLabels[printer.transport]} · ${printer.detail})`;
+}
+
+export class PrinterSettingsController {
+  _busy = false;
+  _setAsDefault = true;
+  _selected: DiscoveredPrinter | null = null;
+  _branding: ReceiptBranding;
+  _companyName: string;
+  _address1: string;
+  _address2: string;
+  _phone: string;
+  _email: string;
+  _taxId: string;
+  _footer: string;
+
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _shown = false;
+  private _unlisten: (() => void) | null = null;
+
+  constructor(
+    readonly service: PrinterService,
+    private readonly ui: PrinterSettingsUi,
+    private readonly logoStorage: ReceiptLogoStorage = service.logoStorage,
+  ) {
+    const b = service.branding;
+    this._branding = b;
+    this._companyName = b.companyName;
+    this._address1 = b.addressLine1;
+    this._address2 = b.addressLine2;
+    this._phone = b.phone;
+    this._email = b.email;
+    this._taxId = b.taxId;
+    this._footer = b.footer;
+  }
+
+  // --- subscription (useSyncExternalStore) ----------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** increases on every change of the dialog or the service */
+  readonly getSnapshot = (): number => this._version;
+
+  private _redraw(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  isShown(): boolean {
+    return this._shown;
+  }
+
+  /** The dialog is on screen: listen to the service. Runs the opening refresh unless told not to. */
+  attach(options: { refresh?: boolean } = {}): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._unlisten = this.service.addListener(() => this._onServiceChanged());
+    if (options.refresh ?? true) void this._refresh();
+  }
+
+  /** The dialog is gone: stop listening; later results are dropped. */
+  detach(): void {
+    this._shown = false;
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  // --- fields ---------------------------------------------------------------------------------------------------
+
+  /** A keystroke in a company field: redraws so the preview follows; nothing is saved. */
+  setField(name: BrandingFieldName, value: string): void {
+    this[name] = value;
+    this._redraw();
+  }
+
+  /** The picker's printer when the service still lists it. */
+  get shownPrinter(): DiscoveredPrinter | null {
+    const selected = this._selected;
+    if (selected === null) return null;
+    return this.service.printers.find((p) => p.id === selected.id) ?? null;
+  }
+
+  get canTestPrint(): boolean {
+    return !this._busy && this.service.activePrinter !== null;
+  }
+
+  // --- operations -----------------------------------------------------------------------------------------------
+
+  _onServiceChanged(): void {
+    if (!this._shown) return;
+    this._syncDropdownFromService();
+    this._branding = this.service.branding;
+    this._redraw();
+  }
+
+  _syncDropdownFromService(): void {
+    const id = this.service.defaultPrinterId;
+    this._selected = id === null || id === '' ? null : (this.service.printers.find((p) => p.id === id) ?? null);
+  }
+
+  async _refresh(): Promise<void> {
+    if (this._busy) return;
+    this._setBusy(true);
+    try {
+      await this.service.refresh();
+      if (!this._shown) return;
+      this._syncDropdownFromService();
+      this._branding = this.service.branding;
+    } catch {
+      // a failed refresh only ends the busy state
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  async _onPrinterSelected(printer: DiscoveredPrinter | null): Promise<void> {
+    this._selected = printer;
+    this._redraw();
+    if (printer !== null && this._setAsDefault) await this.service.setDefault(printer);
+  }
+
+  async _applyDefaultCheckbox(value: boolean | null | undefined): Promise<void> {
+    const checked = value ?? true;
+    this._setAsDefault = checked;
+    this._redraw();
+    if (checked && this._selected !== null) await this.service.setDefault(this._selected);
+  }
+
+  _brandingFromFields(): ReceiptBranding {
+    return new ReceiptBranding(
+      this._companyName,
+      this._address1,
+      this._address2,
+      this._phone,
+      this._email,
+      this._taxId,
+      this._footer,
+      this._branding.logoPath,
+    );
+  }
+
+  async _persistBranding(): Promise<void> {
+    this._branding = this._brandingFromFields();
+    await this.service.saveBranding(this._branding);
+    this._redraw();
+  }
+
+  async _testPrint(): Promise<void> {
+    if (this._busy) return;
+    try {
+      await this._persistBranding();
+    } catch (error) {
+      if (this._shown) await this._showTestFailure(error);
+      return;
+    }
+    if (!this._shown) return;
+    if (this.service.activePrinter === null) {
+      await this.ui.showMessage('warning', printerSettingsTexts.noActivePrinter);
+      return;
+    }
+    this._setBusy(true);
+    try {
+      await this.service.printTestReceipt();
+      if (this._shown) await this.ui.showMessage('success', printerSettingsTexts.testSent);
+    } catch (error) {
+      if (this._shown) await this._showTestFailure(error);
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  private _showTestFailure(error: unknown): Promise<void> {
+    return this.ui.showMessage('error', `${printerSettingsTexts.testFailedPrefix}${errorText(error)}`);
+  }
+
+  async _pickLogo(): Promise<void> {
+    this._setBusy(true);
+    try {
+      const path = await this.logoStorage.pickAndSaveLogo();
+      if (path !== null && this._shown) {
+        this._branding = this._brandingFromFields().copyWith({ logoPath: path });
+        await this.service.saveBranding(this._branding);
+      }
+    } catch {
+      // a failed pick or copy only ends the busy state
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  async _removeLogo(): Promise<void> {
+    await this.logoStorage.deleteStoredLogo();
+    this._branding = this._brandingFromFields().copyWith({ clearLogo: true });
+    try {
+      await this.service.saveBranding(this._branding);
+    } catch {
+      // logo failures are not shown
+    }
+    this._redraw();
+  }
+
+  /** The header's close control: saves the company fields first, unless an operation runs. */
+  async closeFromHeader(): Promise<void> {
+    if (!this._busy) {
+      try {
+        await this._persistBranding();
+      } catch {
+        // closing is not held up by a failed save
+      }
+    }
+    this.ui.close();
+  }
+
+  private _setBusy(value: boolean): void {
+    this._busy = value;
+    this._redraw();
+  }
+}

@@ -1,0 +1,364 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { MemoryAppDocuments } from '../../core/platform/app_documents';
+import { ScriptedBluetoothPrinter } from '../../core/platform/bluetooth_printer';
+import { ScriptedFilePicker } from '../../core/platform/file_picker';
+import { ScriptedMdnsBrowser, type ScriptedMdnsService } from '../../core/platform/mdns_browser';
+import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
+import type { RuntimePermissions } from '../../core/platform/runtime_permissions';
+import { type ScriptedTcpAnswer, ScriptedTcpConnector } from '../../core/platform/tcp_socket';
+import { ScriptedUsbSerial } from '../../core/platform/usb_serial';
+import { FixedWifiAddress } from '../../core/platform/wifi_address';
+import { DiscoveredPrinter } from '../../core/printing/discovered_printer';
+import { PrinterService } from '../../core/printing/printer_service';
+import { ImmediateClock, show } from '../../core/printing/testing/bytes';
+import { renderWithHost } from '../../theme/test_utils';
+import { openPrinterSettings } from './open_printer_settings';
+import { showPrinterSettingsDialog } from './printer_settings_dialog';
+import { PrinterSettingsController, _printerLabel } from './printer_settings_controller';
+
+const PDL = '_pdl-datastream._tcp';
+const bar: ScriptedMdnsService = { name: 'Bar Printer', host: '127.0.0.50', port: 9100 };
+const kitchen: ScriptedMdnsService = { name: 'Kitchen', host: '127.0.0.51', port: 9100 };
+const barId = 'net:127.0.0.50:9100';
+const kitchenId = 'net:127.0.0.51:9100';
+
+/** Permissions whose answer waits for release(): holds a refresh open. */
+function gatedPermissions(): RuntimePermissions & { release(): void } {
+  let release = () => {};
+  let gate = new Promise<void>((r) => {
+    release = r;
+  });
+  return {
+    request: async () => {
+      await gate;
+      gate = Promise.resolve();
+      return {};
+    },
+    release: () => release(),
+  };
+}
+
+function setup(
+  options: {
+    services?: ScriptedMdnsService[];
+    stored?: Record<string, string | boolean>;
+    tcp?: ScriptedTcpAnswer;
+    permissions?: RuntimePermissions;
+    picks?: ({ name: string; path: string | null } | null)[];
+    files?: Record<string, Uint8Array>;
+  } = {},
+) {
+  const prefs = new MemoryPreferencesStore(options.stored ?? {});
+  const tcp = new ScriptedTcpConnector(() => options.tcp ?? 'accept');
+  const documents = new MemoryAppDocuments('/documents', options.files ?? {});
+  const filePicker = new ScriptedFilePicker(options.picks ?? []);
+  const service = new PrinterService({
+    prefs,
+    tcp,
+    mdns: new ScriptedMdnsBrowser({ [PDL]: options.services ?? [] }),
+    wifi: new FixedWifiAddress(null),
+    usb: new ScriptedUsbSerial(),
+    bluetooth: new ScriptedBluetoothPrinter(),
+    permissions: options.permissions ?? { request: async () => ({}) },
+    documents,
+    filePicker,
+    clock: new ImmediateClock(),
+  });
+  return { service, prefs, tcp, documents, filePicker };
+}
+
+async function open(s: ReturnType<typeof setup>) {
+  const view = renderWithHost(<div />);
+  let closed = false;
+  const done = showPrinterSettingsDialog(view.host, { service: s.service, documents: s.documents }).then(() => {
+    closed = true;
+  });
+  const dialog = await screen.findByRole('dialog', { name: 'Printer settings' });
+  return { ...view, dialog, done, closed: () => closed };
+}
+
+/** Waits until the opening refresh has ended (the Refresh button is back). */
+async function settled() {
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+}
+
+function preview() {
+  return screen.getByTestId('receipt-preview');
+}
+
+async function choosePrinter(name: RegExp) {
+  await userEvent.click(screen.getByRole('button', { name: /Connected printers/ }));
+  await userEvent.click(await screen.findByRole('option', { name }));
+}
+
+describe('_printerLabel', () => {
+  it.each([
+    [DiscoveredPrinter.network('10.0.0.5', 9100, 'Bar'), 'Bar (Network · 10.0.0.5:9100)'],
+    [DiscoveredPrinter.usb(3, 'Till USB'), 'Till USB (USB · USB #3)'],
+    [DiscoveredPrinter.bluetooth('aa:bb', 'BT'), 'BT (Bluetooth · aa:bb)'],
+  ])('labels %s', (printer, label) => {
+    expect(_printerLabel(printer)).toBe(label);
+  });
+});
+
+describe('printer settings dialog', () => {
+  it('starts a full refresh on opening: spinner and disabled controls until it ends', async () => {
+    const permissions = gatedPermissions();
+    const s = setup({ services: [bar], permissions });
+    await open(s);
+    await waitFor(() => expect(screen.getByTestId('printer-refreshing')).toBeInTheDocument());
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Company name' })).toBeDisabled();
+    expect(screen.getByRole('checkbox', { name: /Set as default printer/ })).toBeDisabled();
+    expect(screen.getByRole('switch', { name: 'Auto-print receipts after sale' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Test printer' })).toBeDisabled();
+    act(() => permissions.release());
+    await settled();
+    expect(screen.getByRole('textbox', { name: 'Company name' })).toBeEnabled();
+    // the sole printer found is adopted as the default and shown in the picker
+    expect(s.service.defaultPrinterId).toBe(barId);
+    expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent(
+      'Bar Printer (Network · 127.0.0.50:9100)',
+    );
+    expect(screen.getByRole('button', { name: 'Test printer' })).toBeEnabled();
+  });
+
+  it('shows the empty hint and a single disabled entry without printers', async () => {
+    await open(setup());
+    await settled();
+    const picker = screen.getByRole('button', { name: /Connected printers/ });
+    expect(picker).toHaveTextContent('No printers — tap Refresh');
+    await userEvent.click(picker);
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['No printers found']);
+    expect(options[0]).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it('stores a chosen printer as the default while the box is ticked', async () => {
+    const s = setup({ services: [bar, kitchen] });
+    await open(s);
+    await settled();
+    expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent('Select a printer');
+    await choosePrinter(/Kitchen/);
+    await waitFor(() => expect(s.prefs.values.get('printer.default_id')).toBe(kitchenId));
+    expect(s.service.activePrinter?.id).toBe(kitchenId);
+  });
+
+  it('with the box cleared changes only the picker; the test print goes to the active printer', async () => {
+    const s = setup({ services: [bar, kitchen], stored: { 'printer.default_id': barId } });
+    await open(s);
+    await settled();
+    await userEvent.click(screen.getByRole('checkbox', { name: /Set as default printer/ }));
+    await choosePrinter(/Kitchen/);
+    expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent('Kitchen');
+    expect(s.prefs.values.get('printer.default_id')).toBe(barId);
+    await userEvent.click(screen.getByRole('button', { name: 'Test printer' }));
+    await screen.findByText('Test receipt sent. Check your printer.');
+    expect(s.tcp.connections.map((c) => c.host)).toEqual(['127.0.0.50']);
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    // the service changed (the fields were saved): the picker follows the default again
+    expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent('Bar Printer');
+    // ticking the box makes the shown printer the default
+    await choosePrinter(/Kitchen/);
+    expect(s.prefs.values.get('printer.default_id')).toBe(barId);
+    await userEvent.click(screen.getByRole('checkbox', { name: /Set as default printer/ }));
+    await waitFor(() => expect(s.prefs.values.get('printer.default_id')).toBe(kitchenId));
+  });
+
+  it('follows typing in the preview; the header close saves, a tap outside does not', async () => {
+    const s = setup();
+    const first = await open(s);
+    await settled();
+    const name = screen.getByRole('textbox', { name: 'Company name' });
+    await userEvent.clear(name);
+    await userEvent.type(name, 'Café Sol');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Phone' }), '555');
+    expect(within(preview()).getByText('Café Sol')).toBeInTheDocument();
+    expect(within(preview()).getByText('Tel: 555')).toBeInTheDocument();
+    expect(s.prefs.values.has('printer.company_name')).toBe(false);
+    await userEvent.click(screen.getByTestId('modal-barrier'));
+    await waitFor(() => expect(first.closed()).toBe(true));
+    expect(s.prefs.values.has('printer.company_name')).toBe(false);
+    first.unmount();
+
+    const second = await open(s);
+    await settled();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Address line 1' }), ' 1 Main St ');
+    await userEvent.click(within(second.dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(second.closed()).toBe(true));
+    expect(s.prefs.values.get('printer.address_line1')).toBe(' 1 Main St ');
+    expect(s.prefs.values.get('printer.company_name')).toBe('Quorlen POS');
+  });
+
+  it('closes without saving while an operation runs', async () => {
+    const permissions = gatedPermissions();
+    const s = setup({ permissions });
+    const view = await open(s);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Tax / VAT ID' }), 'T-1');
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Tax / VAT ID' })).toBeDisabled());
+    await userEvent.click(within(view.dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(view.closed()).toBe(true));
+    act(() => permissions.release());
+    await waitFor(() => expect(s.service.refreshing).toBe(false));
+    expect(s.prefs.values.has('printer.tax_id')).toBe(false);
+  });
+
+  it('narrows the preview to 220 for 58 mm paper, keeping 32-dash rules, and stores the width at once', async () => {
+    const s = setup();
+    await open(s);
+    await settled();
+    expect(preview()).toHaveStyle({ width: '300px' });
+    await userEvent.click(screen.getByRole('radio', { name: '58 mm' }));
+    await waitFor(() => expect(preview()).toHaveStyle({ width: '220px' }));
+    expect(s.prefs.values.get('printer.paper_80mm')).toBe(false);
+    const rules = [...preview().querySelectorAll('.receipt-preview__rule')].map((r) => r.textContent);
+    expect(rules.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(rules)).toEqual(new Set(['-'.repeat(32)]));
+  });
+
+  it('switches automatic printing at once', async () => {
+    const s = setup();
+    await open(s);
+    await settled();
+    await userEvent.click(screen.getByRole('switch', { name: 'Auto-print receipts after sale' }));
+    await waitFor(() => expect(s.prefs.values.get('printer.auto_print')).toBe(false));
+    expect(screen.getByRole('switch', { name: 'Auto-print receipts after sale' })).not.toBeChecked();
+  });
+
+  it('picks a logo (saving the typed fields with it) and removes it again', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const s = setup({ picks: [{ name: 'logo.png', path: '/picked/logo.png' }], files: { '/picked/logo.png': png } });
+    await open(s);
+    await settled();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Email' }), 'a@b.c');
+    await userEvent.click(screen.getByRole('button', { name: 'Choose logo' }));
+    await screen.findByText('/documents/receipt_logo.png');
+    expect(s.prefs.values.get('printer.logo_path')).toBe('/documents/receipt_logo.png');
+    expect(s.prefs.values.get('printer.email')).toBe('a@b.c');
+    expect(await within(preview()).findByRole('img', { name: 'Receipt logo' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(screen.queryByText('/documents/receipt_logo.png')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Remove' })).toBeNull();
+    expect(s.documents.files.has('/documents/receipt_logo.png')).toBe(false);
+    expect(s.prefs.values.has('printer.logo_path')).toBe(false);
+    await waitFor(() => expect(within(preview()).queryByRole('img')).toBeNull());
+  });
+
+  it('ends the busy state without a message when the logo copy fails', async () => {
+    const s = setup({
+      picks: [{ name: 'x.png', path: '/picked/x.png' }],
+      files: { '/picked/x.png': new Uint8Array([1]) },
+    });
+    s.documents.copy = async () => {
+      throw new Error('disk full');
+    };
+    await open(s);
+    await settled();
+    await userEvent.click(screen.getByRole('button', { name: 'Choose logo' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Choose logo' })).toBeEnabled());
+    expect(screen.queryByRole('dialog', { name: 'Error' })).toBeNull();
+    expect(s.prefs.values.has('printer.logo_path')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a refused connection',
+      { fail: 'Connection refused' } as ScriptedTcpAnswer,
+      'Test print failed: Connection refused',
+    ],
+    ['a failed write', { failOnWrite: 'Broken pipe' } as ScriptedTcpAnswer, 'Test print failed: Broken pipe'],
+  ])('shows the error message after %s', async (_name, answer, message) => {
+    const s = setup({ services: [bar], tcp: answer });
+    await open(s);
+    await settled();
+    await userEvent.click(screen.getByRole('button', { name: 'Test printer' }));
+    const box = await screen.findByRole('dialog', { name: 'Error' });
+    expect(box).toHaveTextContent(message);
+  });
+
+  it('saves the fields before a test print, which carries them to the printer in ASCII', async () => {
+    const s = setup({ services: [bar] });
+    await open(s);
+    await settled();
+    const name = screen.getByRole('textbox', { name: 'Company name' });
+    await userEvent.clear(name);
+    await userEvent.type(name, 'Café Corner');
+    expect(within(preview()).getByText('Café Corner')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Test printer' }));
+    await screen.findByRole('dialog', { name: 'Success' });
+    expect(s.prefs.values.get('printer.company_name')).toBe('Café Corner');
+    // the printer gets ASCII only
+    expect(show(s.tcp.connections[0]?.bytes ?? [])).toContain('Caf? Corner');
+  });
+});
+
+describe('PrinterSettingsController', () => {
+  const ui = () => {
+    const messages: string[] = [];
+    return { messages, showMessage: async (_k: string, m: string) => void messages.push(m), close: () => {} };
+  };
+
+  it('warns and sends nothing when there is no active printer', async () => {
+    const s = setup();
+    const u = ui();
+    const c = new PrinterSettingsController(s.service, u);
+    c.attach({ refresh: false });
+    await c._testPrint();
+    expect(u.messages).toEqual(['Select a printer and enable Set as default.']);
+    expect(s.tcp.connections).toEqual([]);
+  });
+
+  it('counts an absent check box value as ticked', async () => {
+    const s = setup();
+    const c = new PrinterSettingsController(s.service, ui());
+    c.attach({ refresh: false });
+    await c._applyDefaultCheckbox(false);
+    await c._onPrinterSelected(DiscoveredPrinter.network('127.0.0.9', 9100, 'X'));
+    expect(s.service.defaultPrinterId).toBeNull();
+    await c._applyDefaultCheckbox(undefined);
+    expect([c._setAsDefault, s.service.defaultPrinterId]).toEqual([true, 'net:127.0.0.9:9100']);
+  });
+
+  it('keeps typed fields when the service branding changes, and follows the default printer', async () => {
+    const s = setup({ services: [bar, kitchen] });
+    const c = new PrinterSettingsController(s.service, ui());
+    c.attach({ refresh: false });
+    c.setField('_companyName', 'Typed');
+    await s.service.refresh();
+    await s.service.setDefault(s.service.printers[1] as DiscoveredPrinter);
+    expect(c._selected?.id).toBe(kitchenId);
+    expect(c._companyName).toBe('Typed');
+    c.detach();
+    await s.service.setDefault(s.service.printers[0] as DiscoveredPrinter);
+    expect(c._selected?.id).toBe(kitchenId);
+  });
+});
+
+describe('openPrinterSettings', () => {
+  it('runs a light refresh after the dialog closes, while the screen is shown', async () => {
+    const s = setup();
+    const view = renderWithHost(<div />);
+    let shown = true;
+    let refreshes = 0;
+    let wasRefreshing = false;
+    s.service.addListener(() => {
+      if (s.service.refreshing && !wasRefreshing) refreshes++;
+      wasRefreshing = s.service.refreshing;
+    });
+    const done = openPrinterSettings({ isShown: () => shown }, view.host, s.service);
+    await screen.findByRole('dialog', { name: 'Printer settings' });
+    await settled();
+    expect(refreshes).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await done;
+    expect(refreshes).toBe(2);
+
+    shown = false;
+    await openPrinterSettings({ isShown: () => shown }, view.host, s.service);
+    expect(screen.queryByRole('dialog', { name: 'Printer settings' })).toBeNull();
+    expect(refreshes).toBe(2);
+  });
+});
