@@ -12,6 +12,7 @@ import {
 import { storedAccessToken } from '../core/auth/sign_in_session';
 import { LoginScreen } from '../features/auth/login_screen';
 import { PosMainScreen, type PosScreenSeams } from '../features/pos/pos_main_screen';
+import { openRefund } from '../features/pos/refund/open_refund';
 import { openPrinterSettings } from '../features/settings/open_printer_settings';
 import { createModalHost, ModalHostContext, ModalStackRoot } from '../theme/modal_host';
 import { RadUrodudScope } from '../theme/rad_urodud_theme';
@@ -21,7 +22,7 @@ import { RouteStack } from './navigation';
 export const appTitle = 'Quorlen POS';
 
 /** The selling screen's dialogs that live outside it. */
-const posScreenSeams: PosScreenSeams = { openPrinterSettings };
+const posScreenSeams: PosScreenSeams = { openPrinterSettings, openRefund };
 
 const RouteStackContext = createContext<RouteStack | null>(null);
 

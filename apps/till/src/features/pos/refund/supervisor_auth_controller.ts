@@ -1,0 +1,71 @@
+// The supervisor authorisation dialog's logic: one field, a camera scan, and the server's verdict.
+import type { SupervisorVerificationClient } from '../../../core/auth/supervisor_verification_client';
+
+export const supervisorVerificationFailed = 'Supervisor verification failed.';
+
+/** What the dialog needs from the UI. */
+export interface SupervisorAuthUi {
+  showError(message: string): Promise<void>;
+  /** The scanned text, or null when the scan was cancelled. */
+  scanQr(): Promise<string | null>;
+  /** Closes the dialog; true only for a verified supervisor. */
+  close(verified: boolean): void;
+  isShown(): boolean;
+}
+
+export class SupervisorAuthController {
+  private _code = '';
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly client: SupervisorVerificationClient,
+    private readonly ui: SupervisorAuthUi,
+  ) {}
+
+  get code(): string {
+    return this._code;
+  }
+
+  setCode(text: string): void {
+    this._code = text;
+    this.emit();
+  }
+
+  /** Verifies the trimmed field; closes with true when valid, else shows why and keeps the field. */
+  async _submit(): Promise<void> {
+    const code = this._code.trim();
+    if (code === '') return;
+    const result = await this.client.verifyAuthorisation(code);
+    if (!this.ui.isShown()) return;
+    if (result.valid) {
+      this.ui.close(true);
+      return;
+    }
+    const detail = (result.detail ?? '').trim();
+    await this.ui.showError(detail !== '' ? (result.detail ?? '') : supervisorVerificationFailed);
+  }
+
+  async _scan(): Promise<void> {
+    const scanned = await this.ui.scanQr();
+    if (scanned === null || scanned.trim() === '') return;
+    this.setCode(scanned.trim());
+    if (this.ui.isShown()) await this._submit();
+  }
+
+  cancel(): void {
+    this.ui.close(false);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private emit(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+}
