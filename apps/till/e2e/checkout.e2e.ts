@@ -2,7 +2,7 @@
 // down or does not answer, and a reload between queueing and delivery.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot } from './harness';
+import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
 import { type Stack, startStack } from './stack';
 
 const subnet = '127.0.84';
@@ -69,36 +69,15 @@ function serverSales(transactionNumber: string): ServerSale[] {
     .all(transactionNumber) as ServerSale[];
 }
 
-/** A value of the page's preferences store (IndexedDB). */
-function readPref(key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quorlen-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            db.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
 async function ledgerStatus(transactionNumber: string): Promise<string | null> {
-  const text = await readPref('pos.shift_sales_ledger_json');
+  const text = await storedPref(page, 'pos.shift_sales_ledger_json');
   if (typeof text !== 'string') return null;
   const rows = (JSON.parse(text) as { rows: Array<{ transaction_number: string; sync_status: string }> }).rows;
   return rows.find((r) => r.transaction_number === transactionNumber)?.sync_status ?? null;
 }
 
 async function outboxNumbers(): Promise<string[]> {
-  const text = await readPref('pos.pending_transactions_json');
+  const text = await storedPref(page, 'pos.pending_transactions_json');
   if (typeof text !== 'string') return [];
   return (JSON.parse(text) as Array<{ transaction_number: string }>).map((e) => e.transaction_number);
 }

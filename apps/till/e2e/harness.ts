@@ -69,3 +69,24 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function requireBuiltTill(): void {
   if (!existsSync(join(tillDist, 'index.html'))) throw new Error('Build the till first (vite build apps/till)');
 }
+
+/** A value of the till's preferences store (IndexedDB), read in the page; null when absent. */
+export function storedPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quorlen-pos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
+          get.onsuccess = () => {
+            resolve(get.result ?? null);
+            db.close();
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}

@@ -2,7 +2,7 @@
 // takes it as its printer, and a completed sale's receipt arrives there and shows on the printer's page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot } from './harness';
+import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
 import { type Stack, startStack } from './stack';
 
 const subnet = '127.0.84';
@@ -25,27 +25,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** A value of the page's preferences store (IndexedDB). */
-function readPref(key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quorlen-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            db.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
 describe('receipt printing after a sale', () => {
   it('finds the virtual printer, prints the receipt of a completed sale and the printer page shows it', async () => {
     await page.goto(`${stack.url}/`);
@@ -59,9 +38,9 @@ describe('receipt printing after a sale', () => {
 
     // The start-up refresh scans the bridge-reported Wi-Fi /24; the one printer found becomes the default.
     await expect
-      .poll(() => readPref('printer.default_id'), { timeout: 20_000, interval: 250 })
+      .poll(() => storedPref(page, 'printer.default_id'), { timeout: 20_000, interval: 250 })
       .toBe(`net:${stack.printer.host}:${stack.printer.port}`);
-    expect(await readPref('printer.auto_print')).toBeNull(); // absent: automatic printing is on
+    expect(await storedPref(page, 'printer.auto_print')).toBeNull(); // absent: automatic printing is on
 
     const card = page.locator('.pos-product-card', { hasText: coffee });
     await card.click();

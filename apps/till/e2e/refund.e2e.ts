@@ -2,7 +2,7 @@
 // authorises with the PIN, one line is refunded; the server records it and the printer gets the refund receipt.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot } from './harness';
+import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
 import { e2eSupervisorPin, type Stack, startStack } from './stack';
 
 const subnet = '127.0.85';
@@ -36,27 +36,6 @@ interface RefundRow {
   payment_method: string;
 }
 
-/** A value of the page's preferences store (IndexedDB). */
-function readPref(key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quorlen-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            db.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
 async function signInAndSell(): Promise<string> {
   await page.goto(`${stack.url}/`);
   await page.getByLabel('Email').fill(stack.email);
@@ -67,7 +46,7 @@ async function signInAndSell(): Promise<string> {
   await page.getByRole('dialog').filter({ hasText: 'Shift started.' }).getByRole('button', { name: 'OK' }).click();
   // the start-up scan finds the virtual printer; it must be the default before the sale
   await expect
-    .poll(() => readPref('printer.default_id'), { timeout: 20_000, interval: 250 })
+    .poll(() => storedPref(page, 'printer.default_id'), { timeout: 20_000, interval: 250 })
     .toBe(`net:${stack.printer.host}:${stack.printer.port}`);
 
   await page.locator('.pos-product-card', { hasText: coffee }).click();

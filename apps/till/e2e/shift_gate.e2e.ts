@@ -2,7 +2,7 @@
 // keeping it over a reload, ending it at sign-out and the ended state at the next sign-in the same day.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot } from './harness';
+import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
 import { type Stack, startStack } from './stack';
 
 let stack: Stack;
@@ -27,26 +27,6 @@ interface ShiftRow {
 
 function serverShifts(): ShiftRow[] {
   return stack.bo.db.prepare('SELECT id, opening_float, status, end_time FROM shifts ORDER BY id').all() as ShiftRow[];
-}
-
-/** A value of the till's preferences store (IndexedDB), read in the page. */
-function storedPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quorlen-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('prefs').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            open.result.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 async function signIn(page: Page): Promise<void> {

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../virtual-printer/src/virtual_printer';
-import { launchBrowser, newLoopbackPage, screenshot } from './harness';
+import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
 import { type Stack, startStack } from './stack';
 
 let stack: Stack;
@@ -19,26 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-/** A value of the till's preferences store (IndexedDB), read in the page. */
-function storedPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quorlen-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('prefs').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            open.result.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
