@@ -234,6 +234,8 @@ describe('refund', () => {
     await c._submitRefund();
     expect(c._error).toBe(selectAtLeastOneLine);
     expect(http.requests).toHaveLength(1);
+    c.increment(line(c, 0));
+    expect(c._error).toBeNull();
   });
 
   it('posts the chosen lines, shows the result and prints, then reprints the same receipt', async () => {

@@ -128,7 +128,11 @@ export class RefundDialogController {
 
   private _setQty(line: RefundableLine, q: number): void {
     const max = Math.max(0, line.maxRefundQty);
-    this.rebuild(() => this._quantities.set(line.transactionItemId, Math.min(Math.max(q, 0), max)));
+    this.rebuild(() => {
+      this._quantities.set(line.transactionItemId, Math.min(Math.max(q, 0), max));
+      // the "choose a line" hint is answered once a line is chosen
+      if (this._error === selectAtLeastOneLine && q > 0) this._error = null;
+    });
   }
 
   decrement(line: RefundableLine): void {
