@@ -228,16 +228,29 @@ export class EscPosBasic {
 
   // --- documents ------------------------------------------------------------------------------------------------
 
+  /**
+   * A new document for the paper width: printer reset and branding header written, with the line width, the
+   * clock and a writer of padded two-column lines.
+   */
+  static async _startDocument(
+    branding: ReceiptBranding,
+    paper80mm: boolean,
+    options: EscPosBuildOptions,
+  ): Promise<{ doc: EscPosDocument; width: number; clock: Clock; pad: (left: string, right: string) => void }> {
+    const width = EscPosBasic._lineWidth(paper80mm);
+    const doc: EscPosDocument = [];
+    EscPosBasic._append(doc, EscPosBasic._init());
+    await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files ?? appDocuments());
+    const pad = (left: string, right: string) => EscPosBasic._appendLine(doc, EscPosBasic._padLine(left, right, width));
+    return { doc, width, clock: options.clock ?? appClock(), pad };
+  }
+
   static async buildTestReceipt(
     branding: ReceiptBranding,
     paper80mm: boolean,
     options: EscPosBuildOptions = {},
   ): Promise<Uint8Array> {
-    const width = EscPosBasic._lineWidth(paper80mm);
-    const clock = options.clock ?? appClock();
-    const doc: EscPosDocument = [];
-    EscPosBasic._append(doc, EscPosBasic._init());
-    await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files ?? appDocuments());
+    const { doc, width, clock } = await EscPosBasic._startDocument(branding, paper80mm, options);
     EscPosBasic._append(doc, EscPosBasic._align(1));
     EscPosBasic._appendLine(doc, 'ESC/POS test receipt');
     EscPosBasic._append(doc, EscPosBasic._align(0));
@@ -257,13 +270,8 @@ export class EscPosBasic {
     paper80mm: boolean,
     options: EscPosBuildOptions = {},
   ): Promise<Uint8Array> {
-    const width = EscPosBasic._lineWidth(paper80mm);
-    const clock = options.clock ?? appClock();
     const money = (amount: number) => EscPosBasic._moneyLabel(data.currencyLabel, amount);
-    const pad = (left: string, right: string) => EscPosBasic._appendLine(doc, EscPosBasic._padLine(left, right, width));
-    const doc: EscPosDocument = [];
-    EscPosBasic._append(doc, EscPosBasic._init());
-    await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files ?? appDocuments());
+    const { doc, width, clock, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);
     EscPosBasic._appendLine(doc, EscPosBasic._timestamp19(clock));
     EscPosBasic._appendRule(doc, width);
     for (const line of data.lines) {
@@ -291,13 +299,8 @@ export class EscPosBasic {
     paper80mm: boolean,
     options: EscPosBuildOptions = {},
   ): Promise<Uint8Array> {
-    const width = EscPosBasic._lineWidth(paper80mm);
-    const clock = options.clock ?? appClock();
     const safe = EscPosBasic._asciiSafe;
-    const pad = (left: string, right: string) => EscPosBasic._appendLine(doc, EscPosBasic._padLine(left, right, width));
-    const doc: EscPosDocument = [];
-    EscPosBasic._append(doc, EscPosBasic._init());
-    await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files ?? appDocuments());
+    const { doc, width, clock, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);
     EscPosBasic._append(doc, EscPosBasic._align(1));
     EscPosBasic._append(doc, EscPosBasic._bold(true));
     EscPosBasic._appendLine(doc, 'REFUND');

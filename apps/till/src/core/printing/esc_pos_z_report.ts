@@ -1,8 +1,7 @@
 // The printed Z report: header, figures by section, the outbox backlog, footer and cut.
 
-import { appDocuments } from '../platform/app_documents';
 import { toMoneyString } from '../util/money';
-import { EscPosBasic, type EscPosBuildOptions, type EscPosDocument, localIsoDateTime } from './esc_pos_basic';
+import { EscPosBasic, type EscPosBuildOptions, localIsoDateTime } from './esc_pos_basic';
 import type { ReceiptBranding } from './receipt_branding';
 import type { ZReportData } from './z_report_data';
 
@@ -30,11 +29,9 @@ export async function buildZReport(
   paper80mm: boolean,
   options: EscPosBuildOptions = {},
 ): Promise<Uint8Array> {
-  const width = EscPosBasic._lineWidth(paper80mm);
   const safe = EscPosBasic._asciiSafe;
-  const doc: EscPosDocument = [];
+  const { doc, width, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);
   const line = (text: string) => EscPosBasic._appendLine(doc, text);
-  const pad = (left: string, right: string) => line(EscPosBasic._padLine(left, right, width));
   const rule = () => EscPosBasic._appendRule(doc, width);
   const bold = (on: boolean) => EscPosBasic._append(doc, EscPosBasic._bold(on));
   const align = (n: number) => EscPosBasic._append(doc, EscPosBasic._align(n));
@@ -50,9 +47,6 @@ export async function buildZReport(
     bold(false);
     align(0);
   };
-
-  EscPosBasic._append(doc, EscPosBasic._init());
-  await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files ?? appDocuments());
 
   const businessName = data.businessName.trim();
   const companyName = branding.companyName.trim();

@@ -38,12 +38,7 @@ export function readText(value: unknown): string | null {
 
 /** A number: JSON numbers as they are, null gives 0, other values parsed from their text, unparsable text 0. */
 export function readDouble(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (value === null || value === undefined) return 0;
-  const t = textOf(value).trim();
-  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return readDoubleOrNull(value) ?? 0;
 }
 
 /** A number, or null when the value is absent or does not parse. */
