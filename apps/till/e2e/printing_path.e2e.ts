@@ -67,8 +67,9 @@ describe('printing through the bridge', () => {
 
   it('the subnet scan finds the virtual printer on the bridge-reported address range', async () => {
     const wifi = new WebWifiAddress(stack.url);
-    expect(await wifi.wifiIpAddress()).toBe('127.0.78.1');
+    const subnet = stack.printer.host.replace(/\.\d+$/, '');
+    expect(await wifi.wifiIpAddress()).toBe(`${subnet}.1`);
     const hits = await _scanLocalSubnet({ wifi, tcp });
-    expect(hits).toEqual([['127.0.78.50', 9100]]);
+    expect(hits).toEqual([[`${subnet}.50`, 9100]]);
   });
 });

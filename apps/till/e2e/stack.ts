@@ -22,13 +22,22 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/**
+ * A test file's loopback /24. QUORLEN_E2E_OCTET moves every file's subnet to 127.N.x so that two checkouts of the
+ * project can run their end-to-end tests side by side.
+ */
+export function e2eSubnet(subnet: string): string {
+  const octet = process.env.QUORLEN_E2E_OCTET;
+  return octet ? subnet.replace(/^127\.\d+\./, `127.${Number(octet)}.`) : subnet;
+}
+
 export async function startStack(
   options: { accessTtlSeconds?: number; productPageSize?: number; subnet?: string } = {},
 ): Promise<Stack> {
   requireBuiltTill();
   const dir = tempDir('quorlen-e2e-');
   const dataDir = join(dir.path, 'data');
-  const subnet = options.subnet ?? '127.0.77';
+  const subnet = e2eSubnet(options.subnet ?? '127.0.77');
   const demo = await startDemoStack({
     dataDir,
     backofficePort: 0,
