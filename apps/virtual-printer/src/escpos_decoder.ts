@@ -133,17 +133,54 @@ export function qrToPng(data: Uint8Array): { png: Buffer; size: number } {
 /** Paper order of everything printed: each entry points into lines, images or cuts. */
 export type FlowItem = { kind: 'line' | 'image' | 'cut'; index: number };
 
-/** Pure decoder: the same bytes always give the same result. */
-export function decodeEscPos(input: Uint8Array): DecodedEscPos {
-  return decodeEscPosFlow(input).decoded;
+/**
+ * Bounds on what one job may make of the decoder, so that a stream of junk costs memory and time in proportion to
+ * what a real receipt needs, not to its length.
+ */
+export interface DecodeLimits {
+  /** Unknown-command records listed; the rest are counted in one closing record. */
+  maxUnknown: number;
+  /** Paper lines kept. */
+  maxLines: number;
+  /** Characters kept of one line. */
+  maxLineChars: number;
+  /** Raster and QR images drawn. */
+  maxImages: number;
+  /** Data bytes of one raster image that is still drawn (a larger one is skipped and reported). */
+  maxRasterBytes: number;
 }
 
-export function decodeEscPosFlow(bytes: Uint8Array): { decoded: DecodedEscPos; flow: FlowItem[] } {
+export const defaultDecodeLimits: DecodeLimits = {
+  maxUnknown: 200,
+  maxLines: 20_000,
+  maxLineChars: 1024,
+  maxImages: 64,
+  // 576 dots (80 mm paper) by about 3 600 rows.
+  maxRasterBytes: 256 * 1024,
+};
+
+/** Pure decoder: the same bytes always give the same result. */
+export function decodeEscPos(input: Uint8Array, limits: Partial<DecodeLimits> = {}): DecodedEscPos {
+  return decodeEscPosFlow(input, limits).decoded;
+}
+
+export function decodeEscPosFlow(
+  bytes: Uint8Array,
+  limitsIn: Partial<DecodeLimits> = {},
+): { decoded: DecodedEscPos; flow: FlowItem[] } {
+  const limits = { ...defaultDecodeLimits, ...limitsIn };
   const flow: FlowItem[] = [];
   const lines: PrintedLine[] = [];
   const images: PrintedImage[] = [];
   const unknown: UnknownCommand[] = [];
   const cuts: PaperCut[] = [];
+  // What a limit left out, by kind, with the offset where it first happened.
+  const leftOut = new Map<string, { offset: number; count: number }>();
+  const leave = (offset: number, what: string, count = 1) => {
+    const entry = leftOut.get(what);
+    if (entry) entry.count += count;
+    else leftOut.set(what, { offset, count });
+  };
 
   let bold = false;
   let align: Align = 'left';
@@ -153,12 +190,25 @@ export function decodeEscPosFlow(bytes: Uint8Array): { decoded: DecodedEscPos; f
   let qrData: Uint8Array | null = null;
 
   const report = (offset: number, length: number, note: string) => {
+    if (unknown.length >= limits.maxUnknown) {
+      leave(offset, 'unknown commands');
+      return;
+    }
     unknown.push({ offset, hex: toHex(bytes.subarray(offset, Math.min(bytes.length, offset + length))), note });
   };
   const printLine = () => {
-    flow.push({ kind: 'line', index: lines.length });
-    lines.push(text === '' ? { text, bold, align } : { text, bold: lineBold, align: lineAlign });
+    if (lines.length >= limits.maxLines) {
+      leave(i, 'lines');
+    } else {
+      flow.push({ kind: 'line', index: lines.length });
+      lines.push(text === '' ? { text, bold, align } : { text, bold: lineBold, align: lineAlign });
+    }
     text = '';
+  };
+  const canDraw = (offset: number) => {
+    if (images.length < limits.maxImages) return true;
+    leave(offset, 'images');
+    return false;
   };
   const flushPending = () => {
     if (text !== '') printLine();
@@ -172,8 +222,17 @@ export function decodeEscPosFlow(bytes: Uint8Array): { decoded: DecodedEscPos; f
         lineBold = bold;
         lineAlign = align;
       }
-      text += String.fromCharCode(b);
-      i += 1;
+      // A run of printable bytes at once: one string operation per run, not per byte.
+      let j = i + 1;
+      while (j < bytes.length && bytes[j] >= 0x20 && bytes[j] <= 0x7e) j++;
+      const room = limits.maxLineChars - text.length;
+      if (j - i > room) {
+        if (room > 0) text += String.fromCharCode(...bytes.subarray(i, i + room));
+        leave(i + Math.max(0, room), 'characters beyond the line length', j - i - Math.max(0, room));
+      } else {
+        text += String.fromCharCode(...bytes.subarray(i, j));
+      }
+      i = j;
       continue;
     }
     if (b === LF) {
@@ -278,7 +337,16 @@ export function decodeEscPosFlow(bytes: Uint8Array): { decoded: DecodedEscPos; f
           report(i, bytes.length - i, `truncated GS v 0 image data (${bytes.length - start} of ${size} bytes)`);
           break;
         }
+        if (size > limits.maxRasterBytes) {
+          report(i, 8, `raster image too large to draw (${bytesPerRow * 8}x${height} dots)`);
+          i = start + size;
+          continue;
+        }
         flushPending();
+        if (!canDraw(i)) {
+          i = start + size;
+          continue;
+        }
         flow.push({ kind: 'image', index: images.length });
         images.push({
           kind: 'raster',
@@ -311,7 +379,7 @@ export function decodeEscPosFlow(bytes: Uint8Array): { decoded: DecodedEscPos; f
         } else if (fn === 0x6b && n === 3 && params[0] === 0x31 && params[1] === 0x51 && params[2] === 0x30) {
           if (qrData === null || qrData.length === 0) {
             report(i, end - i, 'QR print without stored data');
-          } else {
+          } else if (canDraw(i)) {
             try {
               const { png, size } = qrToPng(qrData);
               flushPending();
@@ -341,15 +409,23 @@ export function decodeEscPosFlow(bytes: Uint8Array): { decoded: DecodedEscPos; f
       i += Math.min(length, bytes.length - i);
       continue;
     }
-    // Other control bytes and bytes above 0x7E: grouped while they repeat the same kind.
+    // Other control bytes and bytes above 0x7E: a run of the same kind is one record.
     let j = i + 1;
     const high = b > 0x7e;
-    while (j < bytes.length && (high ? bytes[j] > 0x7e : false)) j++;
+    while (j < bytes.length && (high ? bytes[j] > 0x7e : isLoneControl(bytes[j]))) j++;
     report(i, j - i, high ? 'bytes outside 7-bit ASCII' : 'unknown control byte');
     i = j;
   }
   flushPending();
+  for (const [what, { offset, count }] of leftOut) {
+    unknown.push({ offset, hex: '', note: `${count} more ${what} not shown (limit reached)` });
+  }
   return { decoded: { lines, images, unknown, cuts }, flow };
+}
+
+/** A control byte that is neither a line feed nor the start of a command. */
+function isLoneControl(b: number): boolean {
+  return b < 0x20 && b !== LF && b !== ESC && b !== GS;
 }
 
 /** The printed text, one line per paper line. */

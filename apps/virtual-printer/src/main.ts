@@ -11,6 +11,15 @@ function intSetting(name: string, fallback: number): number {
   return value;
 }
 
+function countSetting(name: string, fallback: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
+  return value;
+}
+
 // The printer announces itself only in loopback mode; "interface" (the bridge's real-network mode) leaves it silent.
 const mdnsSetting = process.env.QUORLEN_MDNS_MODE?.trim() || 'off';
 if (!['off', 'loopback', 'interface'].includes(mdnsSetting)) {
@@ -24,6 +33,10 @@ const printer = await startVirtualPrinter({
   jobsDir: resolve(process.env.QUORLEN_PRINTER_JOBS_DIR?.trim() || '.data/printer-jobs'),
   httpPort: intSetting('QUORLEN_PRINTER_HTTP_PORT', 9180),
   mdns: { mode: mdnsMode, port: intSetting('QUORLEN_MDNS_PORT', 15353) },
+  maxJobs: countSetting('QUORLEN_PRINTER_MAX_JOBS', 200),
+  maxStoredBytes: countSetting('QUORLEN_PRINTER_MAX_STORED_MIB', 64) * 1024 * 1024,
+  maxJobBytes: countSetting('QUORLEN_PRINTER_MAX_JOB_MIB', 16) * 1024 * 1024,
+  connectionIdleMs: countSetting('QUORLEN_PRINTER_CONNECTION_IDLE_S', 60) * 1000,
 });
 
 console.log(`Virtual printer listening on ${printer.host}:${printer.port}`);

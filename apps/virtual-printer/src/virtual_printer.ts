@@ -1,5 +1,5 @@
 // A network ESC/POS printer: takes jobs over raw TCP, decodes them, keeps them in a folder and shows them on a page.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -23,6 +23,16 @@ export interface VirtualPrinterOptions {
   name?: string;
   /** A connection that stays silent this long ends its job. Default 1000 ms. */
   idleMs?: number;
+  /** A connection that stays silent this long is closed. Default 60 s. */
+  connectionIdleMs?: number;
+  /** Connections served at once; more are refused. Default 32. */
+  maxConnections?: number;
+  /** Bytes of one job; the rest of the connection is cut off. Default 16 MiB. */
+  maxJobBytes?: number;
+  /** Jobs kept (in memory and in the folder), newest first. Default 200. */
+  maxJobs?: number;
+  /** Bytes kept over all jobs (raw bytes plus the stored text, page and summary). Default 64 MiB. */
+  maxStoredBytes?: number;
 }
 
 export interface Job {
@@ -52,6 +62,8 @@ export interface VirtualPrinter {
 
 export const maxJobBytes = 16 * 1024 * 1024;
 const shownJobs = 100;
+const defaultMaxJobs = 200;
+const defaultMaxStoredBytes = 64 * 1024 * 1024;
 
 export interface JobSummary {
   id: string;
@@ -86,14 +98,27 @@ function makeJob(id: string, receivedAt: string, remoteAddress: string, bytes: B
   return { id, receivedAt, remoteAddress, bytes, decoded, flow, text: decodedText(decoded), truncated };
 }
 
-async function loadStoredJobs(dir: string): Promise<Job[]> {
+/** A job with what it weighs in the folder. */
+interface KeptJob {
+  job: Job;
+  bytes: number;
+}
+
+const jobFileEndings = ['.bin', '.txt', '.html', '.json'];
+
+async function removeJobFiles(dir: string, id: string): Promise<void> {
+  await Promise.all(jobFileEndings.map((ending) => rm(join(dir, `${id}${ending}`), { force: true })));
+}
+
+async function loadStoredJobs(dir: string): Promise<KeptJob[]> {
   const names = (await readdir(dir)).filter((n) => n.endsWith('.json')).sort();
-  const jobs: Job[] = [];
-  for (const name of names.slice(-shownJobs)) {
+  const jobs: KeptJob[] = [];
+  for (const name of names) {
     try {
       const summary = JSON.parse(await readFile(join(dir, name), 'utf8')) as JobSummary;
       const bytes = await readFile(join(dir, `${summary.id}.bin`));
-      jobs.push(makeJob(summary.id, summary.receivedAt, summary.remoteAddress, bytes, summary.truncated === true));
+      const job = makeJob(summary.id, summary.receivedAt, summary.remoteAddress, bytes, summary.truncated === true);
+      jobs.push({ job, bytes: bytes.length + job.text.length });
     } catch {
       // An unreadable or half-written job is left out of the page.
     }
@@ -154,15 +179,34 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const idleMs = options.idleMs ?? 1000;
+  const connectionIdleMs = options.connectionIdleMs ?? 60_000;
+  const jobLimit = options.maxJobBytes ?? maxJobBytes;
+  const maxJobs = options.maxJobs ?? defaultMaxJobs;
+  const maxStoredBytes = options.maxStoredBytes ?? defaultMaxStoredBytes;
   const httpHost = options.httpHost ?? '127.0.0.1';
   await mkdir(options.jobsDir, { recursive: true });
-  const stored = await loadStoredJobs(options.jobsDir);
-  const received: Job[] = [];
+  // Every job kept, oldest first: from earlier runs, then received since start.
+  const kept: KeptJob[] = await loadStoredJobs(options.jobsDir);
+  const startedWith = new Set(kept.map((k) => k.job.id));
+  let receivedCount = 0;
   const waiters = new Set<() => void>();
   let sequence = 0;
   let writes: Promise<void> = Promise.resolve();
 
-  const allJobs = () => [...stored, ...received].slice(-shownJobs);
+  const received = () => kept.filter((k) => !startedWith.has(k.job.id)).map((k) => k.job);
+  const allJobs = () => kept.slice(-shownJobs).map((k) => k.job);
+
+  // Oldest jobs go first once there are too many or they weigh too much together; the newest always stays.
+  const prune = async () => {
+    let total = kept.reduce((sum, k) => sum + k.bytes, 0);
+    while (kept.length > 1 && (kept.length > maxJobs || total > maxStoredBytes)) {
+      const oldest = kept.shift() as KeptJob;
+      total -= oldest.bytes;
+      startedWith.delete(oldest.job.id);
+      await removeJobFiles(options.jobsDir, oldest.job.id);
+    }
+  };
+  await prune();
 
   const storeJob = (remoteAddress: string, bytes: Buffer, truncated: boolean) => {
     sequence += 1;
@@ -171,15 +215,23 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     const job = makeJob(id, now.toISOString(), remoteAddress, bytes, truncated);
     writes = writes.then(async () => {
       const base = join(options.jobsDir, id);
+      const html = renderJobDocument(jobTitle(job), job.decoded, job.flow);
+      const summary = `${JSON.stringify(jobSummary(job), null, 2)}\n`;
       try {
         await writeFile(`${base}.bin`, bytes);
         await writeFile(`${base}.txt`, job.text);
-        await writeFile(`${base}.html`, renderJobDocument(jobTitle(job), job.decoded, job.flow));
-        await writeFile(`${base}.json`, `${JSON.stringify(jobSummary(job), null, 2)}\n`);
+        await writeFile(`${base}.html`, html);
+        await writeFile(`${base}.json`, summary);
       } catch (e) {
         process.stderr.write(`virtual printer: could not store job ${id}: ${(e as Error).message}\n`);
       }
-      received.push(job);
+      kept.push({ job, bytes: bytes.length + job.text.length + html.length + summary.length });
+      receivedCount += 1;
+      try {
+        await prune();
+      } catch (e) {
+        process.stderr.write(`virtual printer: could not remove old jobs: ${(e as Error).message}\n`);
+      }
       for (const wake of waiters) wake();
     });
   };
@@ -198,12 +250,22 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       size = 0;
       truncated = false;
     };
-    socket.setTimeout(idleMs);
-    socket.on('timeout', finish);
+    // The job ends after idleMs of silence; the connection itself after connectionIdleMs.
+    let lastData = Date.now();
+    const jobIdle = Math.min(idleMs, connectionIdleMs);
+    socket.setTimeout(jobIdle);
+    socket.on('timeout', () => {
+      finish();
+      const rest = connectionIdleMs - (Date.now() - lastData);
+      if (rest <= 0) socket.destroy();
+      else socket.setTimeout(rest);
+    });
     socket.on('data', (chunk) => {
-      if (size + chunk.length > maxJobBytes) {
-        chunks.push(chunk.subarray(0, maxJobBytes - size));
-        size = maxJobBytes;
+      lastData = Date.now();
+      socket.setTimeout(jobIdle);
+      if (size + chunk.length > jobLimit) {
+        chunks.push(chunk.subarray(0, jobLimit - size));
+        size = jobLimit;
         truncated = true;
         finish();
         socket.destroy();
@@ -222,6 +284,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       sockets.delete(socket);
     });
   });
+  tcp.maxConnections = options.maxConnections ?? 32;
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject);
     tcp.listen(options.port, options.host, () => {
@@ -235,6 +298,15 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   let httpPort = 0;
   const allowedHosts = () => new Set([`${httpHost}:${httpPort}`, `127.0.0.1:${httpPort}`, `localhost:${httpPort}`]);
   const http = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
+    try {
+      servePage(req, res);
+    } catch (e) {
+      process.stderr.write(`virtual printer: page ${req.url ?? ''} failed: ${(e as Error).stack ?? e}\n`);
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
+      else res.destroy();
+    }
+  });
+  const servePage = (req: IncomingMessage, res: ServerResponse) => {
     // Only pages opened by this machine's own address: a rebound foreign name is refused.
     if (!allowedHosts().has((req.headers.host ?? '').toLowerCase())) {
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
@@ -254,7 +326,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       res.writeHead(204);
       res.end();
     } else send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-  });
+  };
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -295,18 +367,18 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     port,
     httpUrl: `http://${urlHost}:${httpPort}`,
     mdnsPort: responder?.port ?? null,
-    jobs: () => [...received],
+    jobs: received,
     waitForJobs: (n, timeoutMs) =>
       new Promise<Job[]>((resolve, reject) => {
         const check = () => {
-          if (received.length < n) return;
+          if (receivedCount < n) return;
           clearTimeout(timer);
           waiters.delete(check);
-          resolve([...received]);
+          resolve(received());
         };
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`Virtual printer received ${received.length} of ${n} jobs in ${timeoutMs} ms`));
+          reject(new Error(`Virtual printer received ${receivedCount} of ${n} jobs in ${timeoutMs} ms`));
         }, timeoutMs);
         waiters.add(check);
         check();

@@ -184,3 +184,50 @@ describe('decodeEscPos edge cases', () => {
     expect(decoded.unknown[0].hex).toMatch(/^(90 ){63}90 \.\.\. \(100 bytes\)$/);
   });
 });
+
+describe('decodeEscPos on junk', () => {
+  it('merges a run of lone control bytes into one record, however long', () => {
+    const stream = new Uint8Array(3 + 10 * 1024 * 1024).fill(0x07);
+    stream.set([0x6f, 0x6b, 0x0a]);
+    const decoded = decodeEscPos(stream);
+    expect(decoded.lines).toEqual([{ text: 'ok', bold: false, align: 'left' }]);
+    expect(decoded.unknown).toHaveLength(1);
+    expect(decoded.unknown[0]).toMatchObject({ offset: 3, note: 'unknown control byte' });
+    expect(decoded.unknown[0].hex).toMatch(/\(10485760 bytes\)$/);
+  });
+
+  it.each([
+    ['unknown commands', () => Array.from({ length: 5000 }, () => [0x1b, 0x7a, 0x01, 0x80]).flat(), { maxUnknown: 10 }],
+    ['lines', () => Array.from({ length: 5000 }, () => [0x41, 0x0a]).flat(), { maxLines: 10 }],
+    [
+      'images',
+      () => Array.from({ length: 50 }, () => [0x1d, 0x76, 0x30, 0, 1, 0, 1, 0, 0xff]).flat(),
+      { maxImages: 3 },
+    ],
+  ])('lists at most the limit of %s and counts the rest in one closing record', (what, stream, limits) => {
+    const decoded = decodeEscPos(bytes(stream()), limits);
+    const limit = Object.values(limits)[0];
+    const listed = what === 'lines' ? decoded.lines : what === 'images' ? decoded.images : decoded.unknown.slice(0, -1);
+    expect(listed).toHaveLength(limit);
+    expect(decoded.unknown.at(-1)?.note).toMatch(new RegExp(`^\\d+ more ${what} not shown \\(limit reached\\)$`));
+  });
+
+  it('keeps a line to its length limit', () => {
+    const decoded = decodeEscPos(bytes(ascii('x'.repeat(5000)), [0x0a], ascii('next'), [0x0a]), { maxLineChars: 100 });
+    expect(decoded.lines.map((l) => l.text.length)).toEqual([100, 4]);
+    expect(decoded.unknown).toEqual([
+      { offset: 100, hex: '', note: '4900 more characters beyond the line length not shown (limit reached)' },
+    ]);
+  });
+
+  it('skips a raster image too large to draw and decodes what follows', () => {
+    const rows = 4000;
+    const raster = [0x1d, 0x76, 0x30, 0x00, 72, 0, rows & 0xff, rows >> 8, ...new Array(72 * rows).fill(0xff)];
+    const decoded = decodeEscPos(bytes(raster, ascii('after'), [0x0a]));
+    expect(decoded.images).toEqual([]);
+    expect(decoded.unknown).toEqual([
+      { offset: 0, hex: '1d 76 30 00 48 00 a0 0f', note: 'raster image too large to draw (576x4000 dots)' },
+    ]);
+    expect(decoded.lines).toEqual([{ text: 'after', bold: false, align: 'left' }]);
+  });
+});

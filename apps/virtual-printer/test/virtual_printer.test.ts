@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,5 +152,81 @@ describe('virtual printer restart', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('virtual printer limits', () => {
+  let dir: string;
+  let printer: VirtualPrinter | null = null;
+  const start = async (options: Partial<Parameters<typeof startVirtualPrinter>[0]> = {}) => {
+    printer = await startVirtualPrinter({
+      host: '127.0.0.1',
+      port: 0,
+      jobsDir: dir,
+      httpPort: 0,
+      idleMs: 200,
+      ...options,
+    });
+    return printer;
+  };
+  const folderBytes = async () => {
+    let total = 0;
+    for (const name of await readdir(dir)) total += (await stat(join(dir, name))).size;
+    return total;
+  };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vprinter-'));
+  });
+  afterEach(async () => {
+    await printer?.close();
+    printer = null;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes a 10 MiB job of lone control bytes, stores it small and keeps serving its page', async () => {
+    const p = await start();
+    await sendJob(p.port, Buffer.alloc(10 * 1024 * 1024, 0x07));
+    const [job] = await p.waitForJobs(1, 20_000);
+    expect(job.decoded.unknown).toHaveLength(1);
+    const list = await get(`${p.httpUrl}/jobs.json`);
+    expect(list.status).toBe(200);
+    expect(list.body.length).toBeLessThan(10_000);
+    expect((await get(`${p.httpUrl}/`)).status).toBe(200);
+    // The raw bytes and little else.
+    expect(await folderBytes()).toBeLessThan(10 * 1024 * 1024 + 100_000);
+  });
+
+  it.each([
+    ['a job count', { maxJobs: 2 }, 2],
+    ['a byte budget', { maxStoredBytes: 2500 }, 1],
+  ])('keeps only the newest jobs within %s, in memory and in the folder', async (_name, limits, keptJobs) => {
+    const p = await start(limits);
+    for (const title of ['ONE', 'TWO', 'THREE']) {
+      await sendJob(p.port, receipt(title));
+      await p.waitForJobs(['ONE', 'TWO', 'THREE'].indexOf(title) + 1, 10_000);
+    }
+    const kept = p.jobs().map((j) => j.decoded.lines[0].text);
+    expect(kept).toEqual(['ONE', 'TWO', 'THREE'].slice(-keptJobs));
+    const binFiles = (await readdir(dir)).filter((n) => n.endsWith('.bin'));
+    expect(binFiles).toHaveLength(keptJobs);
+    await p.close();
+    printer = null;
+    const again = await start(limits);
+    const page = await get(`${again.httpUrl}/`);
+    expect(page.body).toContain('>THREE<');
+    expect(page.body).not.toContain('>ONE<');
+  });
+
+  it('closes a connection that stays silent, ending its job first', async () => {
+    const p = await start({ connectionIdleMs: 300 });
+    const closed = new Promise<number>((resolve) => {
+      const began = Date.now();
+      const socket = connect({ host: '127.0.0.1', port: p.port }, () => socket.write(receipt('HELD')));
+      socket.on('close', () => resolve(Date.now() - began));
+      socket.on('error', () => {});
+    });
+    expect(await closed).toBeGreaterThanOrEqual(250);
+    expect(p.jobs().map((j) => j.decoded.lines[0].text)).toEqual(['HELD']);
   });
 });
