@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { AppContext } from './context.ts';
@@ -51,31 +51,41 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-export async function issueAccessToken(ctx: AppContext, user: UserRow): Promise<string> {
-  const nowSec = Math.floor(ctx.now() / 1000);
+export async function issueAccessToken(
+  ctx: AppContext,
+  user: Pick<UserRow, 'id'>,
+  fixed?: { issuedAtMs: number; jti: string },
+): Promise<string> {
+  const nowSec = Math.floor((fixed?.issuedAtMs ?? ctx.now()) / 1000);
   return new SignJWT({ typ: 'access' })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(user.id))
     .setIssuedAt(nowSec)
     .setExpirationTime(nowSec + ctx.settings.accessTtlSeconds)
-    .setJti(randomBytes(9).toString('base64url'))
+    .setJti(fixed?.jti ?? randomBytes(9).toString('base64url'))
     .sign(ctx.jwtKey);
 }
 
-/** Creates a refresh token row in the family and answers the token text; only its hash is stored. */
-export function issueRefreshToken(ctx: AppContext, userId: number, family?: string): { token: string; id: number } {
-  const token = randomBytes(32).toString('base64url');
-  const now = ctx.now();
+function insertRefreshToken(ctx: AppContext, token: string, userId: number, family: string, now: number): number {
   const info = ctx.db
     .prepare('INSERT INTO refresh_tokens (token_hash, family, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      sha256(token),
-      family ?? randomBytes(12).toString('base64url'),
-      userId,
-      now,
-      now + ctx.settings.refreshTtlSeconds * 1000,
-    );
-  return { token, id: Number(info.lastInsertRowid) };
+    .run(sha256(token), family, userId, now, now + ctx.settings.refreshTtlSeconds * 1000);
+  return Number(info.lastInsertRowid);
+}
+
+/** Creates the first refresh token of a new family and answers its text; only its hash is stored. */
+export function issueRefreshToken(ctx: AppContext, userId: number): { token: string; id: number } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, id: insertRefreshToken(ctx, token, userId, randomBytes(12).toString('base64url'), ctx.now()) };
+}
+
+/**
+ * The successor of a refresh token is derived from the token's own text with a server key, so a renewal asked
+ * again can be answered with the very same pair without keeping any token text on the server.
+ */
+function successorOf(ctx: AppContext, token: string): { refresh: string; jti: string } {
+  const mac = (label: string) => createHmac('sha256', ctx.refreshKey).update(label).update(token).digest('base64url');
+  return { refresh: mac('refresh:'), jti: mac('jti:').slice(0, 12) };
 }
 
 interface RefreshRow {
@@ -84,48 +94,44 @@ interface RefreshRow {
   user_id: number;
   expires_at: number;
   used_at: number | null;
-  successor_id: number | null;
-  grace_used: number;
   revoked: number;
 }
 
 const INVALID_REFRESH = { detail: 'Token is invalid or expired', code: 'token_not_valid' };
 
+export interface Renewal {
+  userId: number;
+  refresh: string;
+  /** The access token of the pair; it is issued at the first use, so a repeated answer is identical. */
+  access: { issuedAtMs: number; jti: string };
+}
+
 /**
- * Rotates a refresh token. A token used a second time outside the grace period (or after its successor was used)
- * revokes its whole family. Within the grace period, while its successor is still unused, the previous token works once
- * more and gets a second successor: a till whose renewal answer was lost, or that renewed twice at the same moment,
- * keeps a working token whichever answer it stored.
+ * Rotates a refresh token. The first use records the successor; the same token presented again within the grace
+ * period after that first use answers the same successor pair (a renewal whose answer was lost, twice in a row,
+ * or two callers renewing at once all end with one working chain). A use after the grace period revokes the
+ * whole family.
  */
-export function rotateRefreshToken(ctx: AppContext, token: string): { userId: number; refresh: string } {
+export function rotateRefreshToken(ctx: AppContext, token: string): Renewal {
   const db = ctx.db;
   const now = ctx.now();
   // Revocations must survive the refusal, so the transaction answers null rather than throwing.
-  const result = db.transaction((): { userId: number; refresh: string } | null => {
+  const result = db.transaction((): Renewal | null => {
     const row = db
-      .prepare(
-        'SELECT id, family, user_id, expires_at, used_at, successor_id, grace_used, revoked FROM refresh_tokens WHERE token_hash = ?',
-      )
+      .prepare('SELECT id, family, user_id, expires_at, used_at, revoked FROM refresh_tokens WHERE token_hash = ?')
       .get(sha256(token)) as RefreshRow | undefined;
     if (!row || row.revoked || row.expires_at <= now) return null;
+    const next = successorOf(ctx, token);
     if (row.used_at !== null) {
-      const successor = row.successor_id
-        ? (db.prepare('SELECT used_at, revoked FROM refresh_tokens WHERE id = ?').get(row.successor_id) as
-            | { used_at: number | null; revoked: number }
-            | undefined)
-        : undefined;
-      const withinGrace = now - row.used_at <= ctx.settings.refreshGraceSeconds * 1000;
-      if (!withinGrace || row.grace_used || !successor || successor.used_at !== null || successor.revoked) {
+      if (now - row.used_at > ctx.settings.refreshGraceSeconds * 1000) {
         db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(row.family);
         return null;
       }
-      const next = issueRefreshToken(ctx, row.user_id, row.family);
-      db.prepare('UPDATE refresh_tokens SET grace_used = 1 WHERE id = ?').run(row.id);
-      return { userId: row.user_id, refresh: next.token };
+      return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: row.used_at, jti: next.jti } };
     }
-    const next = issueRefreshToken(ctx, row.user_id, row.family);
-    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor_id = ? WHERE id = ?').run(now, next.id, row.id);
-    return { userId: row.user_id, refresh: next.token };
+    const id = insertRefreshToken(ctx, next.refresh, row.user_id, row.family, now);
+    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor_id = ? WHERE id = ?').run(now, id, row.id);
+    return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: now, jti: next.jti } };
   })();
   if (!result) throw new HttpError(401, INVALID_REFRESH);
   return result;

@@ -16,6 +16,8 @@ export interface AppContext {
   db: Db;
   settings: ServerSettings;
   jwtKey: Uint8Array;
+  /** Key that derives each refresh token's successor. */
+  refreshKey: Buffer;
   supervisorTokenKey: Buffer;
   fiscal: FiscalDevice;
   faults: FaultController;

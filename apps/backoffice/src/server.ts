@@ -121,6 +121,10 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     loadOrCreateSecret(dataDir, 'supervisor_token.key', () => randomKeyText(48)),
     'base64url',
   );
+  const refreshKey = Buffer.from(
+    loadOrCreateSecret(dataDir, 'refresh_token.key', () => randomKeyText(48)),
+    'base64url',
+  );
   const fiscal = new SimulatedFiscalDevice(db, dataDir, options.fiscalOffline ?? false);
   const faults = new FaultController(options.faults ?? []);
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? 'http://127.0.0.1';
@@ -128,6 +132,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     db,
     settings,
     jwtKey: new Uint8Array(jwtKey),
+    refreshKey,
     supervisorTokenKey,
     fiscal,
     faults,

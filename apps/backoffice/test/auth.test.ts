@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/auth.ts';
 import { upsertUser } from '../src/seed.ts';
 import { call, type Session, signIn, startTestServer, type TestServer } from './helpers.ts';
 
@@ -93,6 +94,7 @@ describe('sign-in', () => {
       'jwt_hs256.key',
       'fiscal_ed25519.pem',
       'supervisor_token.key',
+      'refresh_token.key',
       'demo_credentials.json',
       'quorlen.sqlite',
     ]) {
@@ -168,31 +170,54 @@ describe('refresh tokens', () => {
     expect(second.status).toBe(200);
   });
 
-  it('lets the previous token work once within the grace period; both answers then work', async () => {
+  it('answers a token used again within the grace period with the same pair, however often', async () => {
     const s = await signIn(server);
-    const lost = await refresh(s.refresh);
-    expect(lost.status).toBe(200);
+    const first = await refresh(s.refresh);
+    expect(first.status).toBe(200);
+    // Two answers lost in a row: the till still holds the token it signed in with.
     server.clock.advance(5000);
-    const retry = await refresh(s.refresh);
-    expect(retry.status).toBe(200);
-    expect(retry.body.refresh).not.toBe(lost.body.refresh);
-    // Two renewals at the same moment: whichever answer the till stored last keeps working.
-    expect((await refresh(retry.body.refresh)).status).toBe(200);
-    expect((await refresh(lost.body.refresh)).status).toBe(200);
+    const again = await refresh(s.refresh);
+    server.clock.advance(5000);
+    const third = await refresh(s.refresh);
+    for (const res of [again, third]) {
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual(first.body);
+    }
+    expect((await call(server, 'GET', '/api/users/me/', { token: third.body.access })).status).toBe(200);
+    const next = await refresh(third.body.refresh);
+    expect(next.status).toBe(200);
+    expect((await refresh(next.body.refresh)).status).toBe(200);
   });
 
-  it('treats a second grace use as reuse and revokes the family', async () => {
+  it('keeps every token of the chain used within the grace period working, in any order', async () => {
     const s = await signIn(server);
-    await refresh(s.refresh);
-    const retry = await refresh(s.refresh);
-    expect(retry.status).toBe(200);
-    expect((await refresh(s.refresh)).status).toBe(401);
-    expect((await refresh(retry.body.refresh)).status).toBe(401);
+    const one = await refresh(s.refresh);
+    const two = await refresh(one.body.refresh);
+    server.clock.advance(10_000);
+    // A caller that never heard the last two answers still lands on the chain.
+    expect((await refresh(s.refresh)).body).toEqual(one.body);
+    expect((await refresh(one.body.refresh)).body).toEqual(two.body);
+    const three = await refresh(two.body.refresh);
+    expect(three.status).toBe(200);
+    expect((await refresh(three.body.refresh)).status).toBe(200);
+  });
+
+  it('gives parallel renewals with one token one pair', async () => {
+    const s = await signIn(server);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(s.refresh)));
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+    expect(new Set(answers.map((a) => a.text)).size).toBe(1);
+    const rows = server.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM refresh_tokens WHERE family = (SELECT family FROM refresh_tokens WHERE token_hash = ?)',
+      )
+      .get(sha256(s.refresh)) as { n: number };
+    expect(rows.n).toBe(2);
   });
 
   it.each([
     ['after the grace period', 31_000, false],
-    ['once the successor was used', 1000, true],
+    ['after the grace period, once the successor was used', 31_000, true],
   ])('detects reuse %s and revokes the whole family', async (_label, wait, useSuccessor) => {
     const s = await signIn(server);
     const next = await refresh(s.refresh);
@@ -218,10 +243,13 @@ describe('refresh tokens', () => {
 
   it('stores only hashes of refresh tokens', async () => {
     const s = await signIn(server);
-    const found = server.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE token_hash = ?').get(s.refresh) as {
-      n: number;
-    };
-    expect(found.n).toBe(0);
+    const next = await refresh(s.refresh);
+    const dump = readFileSync(join(server.dataDir, 'quorlen.sqlite'));
+    for (const token of [s.refresh, next.body.refresh, next.body.access]) expect(dump.includes(token)).toBe(false);
+    const found = server.db
+      .prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE token_hash IN (?, ?)')
+      .get(sha256(s.refresh), sha256(next.body.refresh)) as { n: number };
+    expect(found.n).toBe(2);
   });
 });
 

@@ -103,7 +103,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const rotated = rotateRefreshToken(ctx, refresh.trim());
     const user = findUserById(ctx, rotated.userId);
     if (!user?.is_active) throw new HttpError(401, { detail: 'User is inactive', code: 'user_inactive' });
-    return { access: await issueAccessToken(ctx, user), refresh: rotated.refresh };
+    return { access: await issueAccessToken(ctx, user, rotated.access), refresh: rotated.refresh };
   });
 
   app.get('/api/users/me/', { onRequest }, async (request) => {
