@@ -1,12 +1,22 @@
-// Runs every benchmark script of the workspace (apps/*/bench/*.bench.ts), one after the other.
+// Runs every benchmark script of the workspace (apps/*/bench/*.bench.ts), one after the other, and prints one table
+// of their figures at the end. `npm run bench -- outbox` runs the benches whose file name contains "outbox".
+//
+// Adding a row: a bench calls reportRow() from scripts/bench_report.ts with the figure, the reference measured
+// beside it in the same run (a minimal route, a bare server, a plain loop, a bare page), and the goal on their ratio
+// (or on the value itself when there is no reference). Measure compared variants in turns (alternate() there) and
+// report medians. The runner hands each bench the folder QUORLEN_BENCH_RESULTS, where reportRow appends the rows as
+// JSON lines; whatever a bench prints besides is shown as it runs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type BenchRow, benchResultsEnv, formatRow, goalMet } from './bench_report.ts';
 
 const root = join(import.meta.dirname, '..');
 const only = process.argv.slice(2);
-let failed = 0;
-for (const app of readdirSync(join(root, 'apps'))) {
+const results = mkdtempSync(join(tmpdir(), 'quorlen-bench-results-'));
+const failedBenches: string[] = [];
+for (const app of readdirSync(join(root, 'apps')).sort()) {
   const dir = join(root, 'apps', app, 'bench');
   if (!existsSync(dir)) continue;
   for (const file of readdirSync(dir)
@@ -14,8 +24,33 @@ for (const app of readdirSync(join(root, 'apps'))) {
     .sort()) {
     if (only.length > 0 && !only.some((o) => file.includes(o))) continue;
     console.log(`\n== ${app}/${file}`);
-    const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) failed += 1;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, [benchResultsEnv]: results },
+    });
+    if (r.status !== 0) failedBenches.push(`${app}/${file}`);
   }
 }
-process.exit(failed > 0 ? 1 : 0);
+
+const rows: BenchRow[] = [];
+for (const f of readdirSync(results).sort()) {
+  for (const line of readFileSync(join(results, f), 'utf8').split('\n')) {
+    if (line.trim() !== '') rows.push(JSON.parse(line) as BenchRow);
+  }
+}
+rmSync(results, { recursive: true, force: true });
+
+const header = ['figure', 'value', 'reference (same run)', 'ratio', 'goal', 'met'];
+const cells = rows.map(formatRow);
+const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
+console.log(`\n${line(header)}`);
+console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+for (const c of cells) console.log(line(c));
+
+const missed = rows.filter((r) => goalMet(r) === false);
+const judgedCount = rows.filter((r) => goalMet(r) !== null).length;
+console.log(`\ngoals: ${judgedCount - missed.length} of ${judgedCount} met`);
+for (const b of failedBenches) console.log(`bench failed: ${b}`);
+process.exit(failedBenches.length > 0 || missed.length > 0 ? 1 : 0);

@@ -6,6 +6,7 @@ import { PosProduct } from '../src/core/catalog/pos_product';
 import { ProductSearchIndex, productSearchIndexFor } from '../src/core/catalog/product_search_index';
 import type { Clock, TimerHandle } from '../src/core/platform/clock';
 import { CartController, type CartUi, ProductSearchController } from '../src/features/pos/cart_controller';
+import { reportRow } from '../../../scripts/bench_report';
 import { productGridGeometry, productGridVirtualOptions } from '../src/features/pos/widgets/product_grid_layout';
 
 const sizes = [1_000, 10_000, 100_000];
@@ -45,6 +46,16 @@ const ms = (v: number) => `${v.toFixed(3)} ms`;
  * case of a query sharing nothing with any earlier one (a pass over the whole catalogue). */
 function filterPerKeystroke(products: PosProduct[]) {
   const index = new ProductSearchIndex(products);
+  // The same keystrokes through a plain Array.filter over lower-cased keys made once, each one right after the
+  // index's (in turns).
+  const plainKeys = products.map((p) => ({ p, key: `${p.name}\n${p.sku}\n${p.barcode ?? ''}`.toLowerCase() }));
+  const plainTyping: number[] = [];
+  const plain = (typed: string) => {
+    const q = typed.trim().toLowerCase();
+    const t = performance.now();
+    if (q !== '') plainKeys.filter((k) => k.key.includes(q)).map((k) => k.p);
+    plainTyping.push(performance.now() - t);
+  };
   const t0 = performance.now();
   index.prepare();
   const prepare = performance.now() - t0;
@@ -58,6 +69,7 @@ function filterPerKeystroke(products: PosProduct[]) {
       const t = performance.now();
       index.filter(typed);
       typing.push(performance.now() - t);
+      plain(typed);
     }
   }
   const fresh: number[] = [];
@@ -68,7 +80,7 @@ function filterPerKeystroke(products: PosProduct[]) {
     cold.filter(q);
     fresh.push(performance.now() - t);
   }
-  return { prepare, typing: stats(typing), fresh: stats(fresh) };
+  return { prepare, typing: stats(typing), plainTyping: stats(plainTyping), fresh: stats(fresh) };
 }
 
 /** Cards the virtualized grid renders for a viewport, computed by the same virtualizer settings as the grid. */
@@ -194,6 +206,15 @@ async function main(): Promise<void> {
       `  scan to cart after the idle pause: first ${ms(scan.cold)}, then mean ${ms(scan.warm.mean)}, p95 ${ms(scan.warm.p95)}`,
     );
     if (n === 100_000 && f.typing.p95 > filterTargetMs) failed = true;
+    if (n === 100_000) {
+      reportRow({
+        figure: 'catalogue search per keystroke, p95, 100k products',
+        value: f.typing.p95,
+        unit: 'ms',
+        reference: { label: 'plain Array.filter', value: f.plainTyping.p95 },
+        goal: { max: 1 },
+      });
+    }
   }
   console.log(`targets at 100 000 products: filter ≤ ${filterTargetMs} ms per keystroke, ≤ ${cardTarget} cards`);
   console.log(failed ? 'catalog bench: a target was missed' : 'catalog bench: targets met');

@@ -1,37 +1,16 @@
-// The product grid at 100 000 products in Chromium against the back-office: catalogue load time, product cards
-// kept in the DOM, and the time of each filter keystroke in the search field (typed with real key events).
-// Builds the till into a temporary folder first, unless QUORLEN_E2E_TILL_DIST names a build.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The product grid at 100 000 products in Chromium against the back-office: the till's own work between one
+// catalogue page's answer and the next request, sign-in to a usable grid (beside a bare page fetching and parsing
+// the same pages), product cards kept in the DOM, and the time of each filter keystroke in the search field (typed
+// with real key events). Builds the till into a temporary folder first, unless QUORLEN_E2E_TILL_DIST names a build.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import { alternate, median, percentile, reportRow } from '../../../scripts/bench_report';
+import { ensureBuiltTill, launchLoopbackBrowser, signInAndStartShift } from './loopback_browser';
 
 const productCount = 100_000;
-const repoRoot = join(import.meta.dirname, '../../..');
-
-let builtDist: string | null = null;
-if (!process.env.QUORLEN_E2E_TILL_DIST) {
-  builtDist = mkdtempSync(join(tmpdir(), 'quorlen-bench-till-'));
-  execFileSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      'apps/till',
-      '--outDir',
-      builtDist,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    { cwd: repoRoot, stdio: 'inherit' },
-  );
-  process.env.QUORLEN_E2E_TILL_DIST = builtDist;
-}
+const rounds = 3;
+const build = ensureBuiltTill();
 // After the build folder is known: the harness reads it when loaded.
-const { launchBrowser, newLoopbackPage } = await import('../e2e/harness');
 const { startStack } = await import('../e2e/stack');
 const { seedLargeCatalogue } = await import('../../backoffice/src/seed');
 
@@ -154,41 +133,115 @@ async function withFilterTime<T>(page: Page, fn: () => Promise<T>): Promise<{ re
   return { result, filterMs: us / 1000 };
 }
 
-const stack = await startStack({ subnet: '127.0.83' });
-const browser = await launchBrowser();
-try {
-  const email = stack.email;
-  const branch = stack.bo.db.prepare('SELECT branch_id FROM users WHERE email = ?').get(email) as { branch_id: number };
-  let t = performance.now();
-  seedLargeCatalogue(stack.bo.db, branch.branch_id, productCount);
-  console.log(`seeded ${productCount} products in ${ms(performance.now() - t)}`);
+/** Gaps between one products page's answer and the next products request, from the page's resource timing. */
+async function pagingGaps(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const pages = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.startsWith('/api/products')) as PerformanceResourceTiming[];
+    pages.sort((a, b) => a.startTime - b.startTime);
+    const gaps: number[] = [];
+    for (let i = 1; i < pages.length; i += 1) gaps.push(pages[i].startTime - pages[i - 1].responseEnd);
+    return gaps;
+  });
+}
 
-  const { page } = await newLoopbackPage(browser);
-  await page.goto(`${stack.url}/`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-  t = performance.now();
-  await page.getByRole('textbox', { name: 'Password' }).press('Enter');
-  await page.waitForURL('**/pos');
-  const start = page.getByRole('dialog', { name: 'Start shift' });
-  await start.getByRole('textbox', { name: 'Opening float' }).fill('50');
-  await start.getByRole('button', { name: 'Start shift' }).click();
-  const started = page.getByRole('dialog').filter({ hasText: 'Shift started.' });
-  await started.getByRole('button', { name: 'OK' }).click();
-  await page.locator('.pos-product-card').first().waitFor();
-  await page.waitForFunction(
-    (n) => {
+/** Whether the grid's scroll height holds the whole catalogue. */
+function gridHolds(page: Page, n: number): Promise<unknown> {
+  return page.waitForFunction(
+    (count) => {
       const grid = document.querySelector<HTMLElement>('.product-area__grid');
       const inner = grid?.querySelector<HTMLElement>('.product-area__grid-inner');
       const row = grid?.querySelector<HTMLElement>('.product-area__row');
       if (!grid || !inner || !row) return false;
-      return Math.round((inner.offsetHeight + 10) / (row.offsetHeight + 10)) * Number(grid.dataset.columns) >= n;
+      return Math.round((inner.offsetHeight + 10) / (row.offsetHeight + 10)) * Number(grid.dataset.columns) >= count;
     },
-    productCount,
-    { timeout: 120_000, polling: 100 },
+    n,
+    { timeout: 120_000, polling: 'raf' },
   );
-  const loaded = performance.now() - t;
-  console.log(`catalogue in the grid ${ms(loaded)} after sign-in (shift start included)`);
+}
+
+const stack = await startStack({ subnet: '127.0.83' });
+const loopback = await launchLoopbackBrowser();
+try {
+  const email = stack.email;
+  const branch = stack.bo.db.prepare('SELECT branch_id FROM users WHERE email = ?').get(email) as { branch_id: number };
+  const t = performance.now();
+  seedLargeCatalogue(stack.bo.db, branch.branch_id, productCount);
+  console.log(`seeded ${productCount} products in ${ms(performance.now() - t)}`);
+
+  const resourceBuffer = () => performance.setResourceTimingBufferSize(100_000);
+  let gaps: number[] = [];
+  let page!: Page;
+  let close: () => Promise<void> = async () => {};
+  // Sign-in to the full grid in a fresh browser profile, in turns with a bare page on the same origin that fetches
+  // and parses the same pages one after the other.
+  const loads = await alternate(
+    {
+      till: async () => {
+        await close();
+        const opened = await loopback.newPage();
+        page = opened.page;
+        close = () => opened.context.close();
+        await page.addInitScript(resourceBuffer);
+        await page.goto(`${stack.url}/`);
+        const started = performance.now();
+        await signInAndStartShift(page, email, stack.password);
+        await page.locator('.pos-product-card').first().waitFor();
+        await gridHolds(page, productCount);
+        const took = performance.now() - started;
+        gaps = await pagingGaps(page);
+        return took;
+      },
+      bare: async () => {
+        const { context, page: bare } = await loopback.newPage();
+        await bare.goto(`${stack.url}/`);
+        const took = await bare.evaluate(
+          async ({ email, password }) => {
+            const t0 = performance.now();
+            const signIn = await fetch('/api/auth/token/', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ email, password }),
+            });
+            const { access } = (await signIn.json()) as { access: string };
+            let next: string | null = '/api/products/';
+            let rows = 0;
+            while (next) {
+              const res = await fetch(next, { headers: { Authorization: `Bearer ${access}` }, cache: 'no-store' });
+              const body = JSON.parse(await res.text()) as { results: unknown[]; next: string | null };
+              rows += body.results.length;
+              // the till takes the path of each next link on its own origin
+              next =
+                body.next === null
+                  ? null
+                  : new URL(body.next, location.href).pathname + new URL(body.next, location.href).search;
+            }
+            if (rows === 0) throw new Error('no rows');
+            return performance.now() - t0;
+          },
+          { email, password: stack.password },
+        );
+        await context.close();
+        return took;
+      },
+    },
+    rounds,
+    0,
+  );
+  reportRow({
+    figure: `sign-in → usable grid, ${productCount / 1000}k products, cold (shift start included)`,
+    value: median(loads.till),
+    unit: 'ms',
+    reference: { label: 'fetching and parsing the same pages alone', value: median(loads.bare) },
+  });
+  reportRow({
+    figure: 'catalogue paging: till work between a page answer and the next request (500/page), median',
+    value: median(gaps),
+    unit: 'ms',
+    goal: { max: 0.5 },
+  });
+  console.log(`paging gaps over ${gaps.length + 1} pages: p95 ${ms(percentile(gaps, 0.95))}`);
 
   const viewport = page.viewportSize();
   const columns = await page.getByTestId('product-grid').getAttribute('data-columns');
@@ -227,8 +280,17 @@ try {
     `first keystroke over all ${productCount} products ("7"): committed ${ms(f.committed)}, frame ${ms(f.frame)}, filter ${ms(fresh.filterMs)}`,
   );
   console.log(`per keystroke (committed): ${typing.map((x) => x.committed.toFixed(1)).join(' ')} ms`);
+  reportRow({
+    figure: `search keystroke in the grid, keydown to next frame, p95, ${productCount / 1000}k products`,
+    value: percentile(
+      typing.map((x) => x.frame),
+      0.95,
+    ),
+    unit: 'ms',
+  });
+  await close();
 } finally {
-  await browser.close();
+  await loopback.close();
   await stack.close();
-  if (builtDist) rmSync(builtDist, { recursive: true, force: true });
+  build.remove();
 }

@@ -1,5 +1,6 @@
 // Time to record one sale in a shift ledger that already holds 5 000 rows.
 import { performance } from 'node:perf_hooks';
+import { median as medianOf, reportRow } from '../../../scripts/bench_report';
 import { MemoryLockManager } from '../src/core/platform/locks';
 import { MemoryPreferencesStore } from '../src/core/platform/preferences_store';
 import { type SalePayload, ShiftSalesLedger, shiftSalesLedgerKey } from '../src/core/sync/shift_sales_ledger';
@@ -61,6 +62,11 @@ async function main(): Promise<void> {
   times.sort((a, b) => a - b);
   const mean = times.reduce((s, t) => s + t, 0) / times.length;
   const median = times[Math.floor(times.length / 2)] ?? 0;
+  reportRow({
+    figure: `shift ledger: record a sale with ${existingRows} rows (in memory), median`,
+    value: medianOf(times),
+    unit: 'ms',
+  });
   const bytes = (await prefs.getString(shiftSalesLedgerKey))?.length ?? 0;
   console.log(
     `ledger: record a sale with ${existingRows} rows: mean ${mean.toFixed(2)} ms, median ${median.toFixed(2)} ms ` +

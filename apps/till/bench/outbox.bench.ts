@@ -1,4 +1,4 @@
-// Time to flush 1 000 queued sales against a local back-office, next to a plain loop of the same 1 000 POSTs.
+// Time to flush queued sales against a local back-office, next to a plain loop of the same POSTs, in turns.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +15,10 @@ import { PendingSalesQueue } from '../src/core/sync/pending_sales_queue';
 import { ShiftSalesLedger } from '../src/core/sync/shift_sales_ledger';
 import { isJsonMap, type JsonMap, parseJsonMap, readDouble, readStrictInt } from '../src/core/util/json_read';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
+import { alternate, median, reportRow } from '../../../scripts/bench_report';
 
-const sales = 1000;
+const batch = 200;
+const rounds = 5;
 
 function salePayload(line: CartLine): JsonMap {
   const subtotal = line.unitPrice * line.quantity;
@@ -60,56 +62,57 @@ async function main(): Promise<void> {
       null,
     );
 
-    // A plain loop: the same number of sales posted one after the other.
-    const loopStart = performance.now();
-    for (let i = 0; i < sales; i += 1) {
-      const res = await api.postJson(ApiPaths.transactions, salePayload(line));
-      if (res.status !== 201) throw new Error(`post failed: ${res.status} ${res.body}`);
-    }
-    const loopMs = performance.now() - loopStart;
-
-    const prefs = new MemoryPreferencesStore();
     const locks = new MemoryLockManager();
-    const ledger = new ShiftSalesLedger(prefs, locks);
-    const queueStart = performance.now();
-    for (let i = 0; i < sales; i += 1) {
-      const payload = salePayload(line);
-      await PendingSalesQueue.enqueue(prefs, payload, { locks });
-      await ledger.recordSaleFromPayload(payload, true);
-    }
-    const queueMs = performance.now() - queueStart;
-
-    const flushStart = performance.now();
-    const delivered = await PendingSalesQueue.flush(api, prefs, async () => false, {
-      locks,
-      markSynced: (n) => ledger.markSyncedMany(n),
+    // The plain loop and the flushes run in turns (loop, flush, bare flush, loop, …) so that none of them profits
+    // from the others warming the server and the JIT; medians of the per-sale times.
+    const plainLoop = async () => {
+      const t = performance.now();
+      for (let i = 0; i < batch; i += 1) {
+        const res = await api.postJson(ApiPaths.transactions, salePayload(line));
+        if (res.status !== 201) throw new Error(`post failed: ${res.status} ${res.body}`);
+      }
+      return (performance.now() - t) / batch;
+    };
+    const flushWithLedger = async () => {
+      const prefs = new MemoryPreferencesStore();
+      const ledger = new ShiftSalesLedger(prefs, locks);
+      for (let i = 0; i < batch; i += 1) {
+        const payload = salePayload(line);
+        await PendingSalesQueue.enqueue(prefs, payload, { locks });
+        await ledger.recordSaleFromPayload(payload, true);
+      }
+      const t = performance.now();
+      const delivered = await PendingSalesQueue.flush(api, prefs, async () => false, {
+        locks,
+        markSynced: (n) => ledger.markSyncedMany(n),
+      });
+      const took = (performance.now() - t) / batch;
+      const left = await PendingSalesQueue.pendingCount(prefs, { locks });
+      const synced = (await ledger.rows()).filter((r) => r.sync_status === 'synced').length;
+      if (delivered !== batch || left !== 0 || synced !== batch) {
+        throw new Error(`flush delivered ${delivered}, left ${left}, ledger synced ${synced}`);
+      }
+      return took;
+    };
+    const flushBare = async () => {
+      const bare = new MemoryPreferencesStore();
+      for (let i = 0; i < batch; i += 1) await PendingSalesQueue.enqueue(bare, salePayload(line), { locks });
+      const t = performance.now();
+      const delivered = await PendingSalesQueue.flush(api, bare, async () => false, { locks });
+      if (delivered !== batch) throw new Error(`bare flush delivered ${delivered}`);
+      return (performance.now() - t) / batch;
+    };
+    const runs = await alternate({ loop: plainLoop, flush: flushWithLedger, bare: flushBare }, rounds);
+    const loop = median(runs.loop);
+    const reference = { label: 'plain loop of the same POSTs', value: loop };
+    console.log(`outbox: ${rounds} rounds of ${batch} sales per variant, in turns`);
+    reportRow({
+      figure: 'outbox flush, ledger rows marked synced, per sale',
+      value: median(runs.flush),
+      unit: 'ms',
+      reference,
     });
-    const flushMs = performance.now() - flushStart;
-    const left = await PendingSalesQueue.pendingCount(prefs, { locks });
-    const synced = (await ledger.rows()).filter((r) => r.sync_status === 'synced').length;
-    if (delivered !== sales || left !== 0 || synced !== sales) {
-      throw new Error(`flush delivered ${delivered}, left ${left}, ledger synced ${synced}`);
-    }
-
-    // The same flush without the ledger, to show what marking rows costs.
-    const bare = new MemoryPreferencesStore();
-    for (let i = 0; i < sales; i += 1) await PendingSalesQueue.enqueue(bare, salePayload(line), { locks });
-    const bareStart = performance.now();
-    const bareDelivered = await PendingSalesQueue.flush(api, bare, async () => false, { locks });
-    const bareMs = performance.now() - bareStart;
-    if (bareDelivered !== sales) throw new Error(`bare flush delivered ${bareDelivered}`);
-
-    const per = (ms: number) => (ms / sales).toFixed(2);
-    console.log(`outbox: plain loop of ${sales} POSTs: ${loopMs.toFixed(0)} ms (${per(loopMs)} ms per sale)`);
-    console.log(
-      `outbox: flush of ${sales} queued sales, ledger rows marked synced: ${flushMs.toFixed(0)} ms (${per(flushMs)} ms per sale, ` +
-        `${(flushMs / loopMs).toFixed(2)}× the loop)`,
-    );
-    console.log(
-      `outbox: flush of ${sales} queued sales without a ledger: ${bareMs.toFixed(0)} ms (${per(bareMs)} ms per sale, ` +
-        `${(bareMs / loopMs).toFixed(2)}× the loop)`,
-    );
-    console.log(`outbox: queueing the ${sales} sales with their ledger rows beforehand: ${queueMs.toFixed(0)} ms`);
+    reportRow({ figure: 'outbox flush without a ledger, per sale', value: median(runs.bare), unit: 'ms', reference });
   } finally {
     api.close();
     await server.close();
