@@ -20,6 +20,10 @@ export interface DemoStackOptions {
   backoffice?: Partial<BackofficeOptions>;
   /** Folder of the built till; apps/till/dist by default. */
   tillDist?: string;
+  /** Folder the bridge lists serial devices from; none are offered without it. */
+  serialDir?: string;
+  /** Folder of tty descriptions the bridge reads rfcomm addresses from. */
+  sysTtyDir?: string;
 }
 
 export interface DemoStack {
@@ -59,7 +63,9 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
     tillDist,
     wifiAddress: o.wifiAddress,
     tcpAllow: ['127.0.0.0/8'],
+    tcpPorts: [o.printerPort],
     mdns: o.mdns,
+    serial: o.serialDir === undefined ? false : { dir: o.serialDir, sysTtyDir: o.sysTtyDir, pairedBluetooth: 'off' },
   });
   const stack: DemoStack = {
     get backoffice() {

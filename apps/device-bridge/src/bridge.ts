@@ -8,7 +8,10 @@ import { isDeviceRequestAllowed, isOwnHost } from './device_guard.ts';
 import { type MdnsSettings, relayMdnsBrowse } from './mdns_browse.ts';
 import { proxyToBackoffice } from './proxy.ts';
 import { securityHeaders, serveTill } from './static_till.ts';
-import { defaultTcpAllow, parseTcpAllowList } from './tcp_allow.ts';
+import { listBluezPaired, type PairedDevice } from './bluez_paired.ts';
+import { listSerialDevices, type PortMetadata, type SerialDevice, type SerialSettings } from './serial_devices.ts';
+import { relaySerial } from './serial_relay.ts';
+import { defaultTcpAllow, parseTcpAllowList, parseTcpPorts } from './tcp_allow.ts';
 import { relayTcp, type TcpConnector } from './tcp_relay.ts';
 import { resolveWifiAddress, type WifiAddressSetting } from './wifi_address.ts';
 
@@ -24,6 +27,14 @@ export interface BridgeOptions {
   wifiAddress?: WifiAddressSetting;
   /** CIDR ranges the TCP relay may connect to. Default 127.0.0.0/8. */
   tcpAllow?: string[];
+  /** Ports the TCP relay may connect to besides 9100. */
+  tcpPorts?: number[];
+  /** Serial devices (USB serial and bound Bluetooth ports); false offers none. Default: /dev, BlueZ. */
+  serial?: SerialSettings | false;
+  /** What the serialport package knows of the attached ports; replaced in tests. */
+  serialMetadata?: () => Promise<PortMetadata[]>;
+  /** Paired Bluetooth devices from the host; replaced in tests. */
+  bluetoothPaired?: () => Promise<PairedDevice[]>;
   mdns?: MdnsSettings;
   /** Opens the TCP connections of the relay; replaced in tests. */
   tcpConnect?: TcpConnector;
@@ -57,6 +68,26 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const fixedWifi = wifiSetting === 'auto' ? null : resolveWifiAddress(wifiSetting);
   const allow = parseTcpAllowList(options.tcpAllow ?? defaultTcpAllow);
   const mdns: MdnsSettings = options.mdns ?? { mode: 'off' };
+  const tcpPorts = parseTcpPorts(options.tcpPorts ?? []);
+  const serial = options.serial === false ? null : (options.serial ?? {});
+  const serialDevices = (): Promise<SerialDevice[]> =>
+    serial === null ? Promise.resolve([]) : listSerialDevices(serial, options.serialMetadata);
+  const pairedSource =
+    options.bluetoothPaired ?? (serial?.pairedBluetooth === 'off' ? async () => [] : () => listBluezPaired());
+  /** Bound rfcomm ports first (they can print), then the host's other paired devices, once per address. */
+  const bluetoothDevices = async () => {
+    const bound = (await serialDevices()).filter((d) => d.address !== null);
+    const paired = serial === null ? [] : await pairedSource().catch(() => []);
+    const out = bound.map((d) => ({
+      name: paired.find((p) => p.address === d.address)?.name ?? d.name,
+      address: d.address,
+      bound: true,
+    }));
+    for (const p of paired) {
+      if (!out.some((d) => d.address === p.address)) out.push({ name: p.name, address: p.address, bound: false });
+    }
+    return out;
+  };
   let port = 0;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -75,6 +106,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         json(res, 403, { detail: 'Forbidden origin' });
       } else if (path === '/device/wifi-address' && req.method === 'GET') {
         json(res, 200, { address: wifiSetting === 'auto' ? resolveWifiAddress('auto') : fixedWifi });
+      } else if (path === '/device/serial' && req.method === 'GET') {
+        json(res, 200, { devices: await serialDevices() });
+      } else if (path === '/device/bluetooth' && req.method === 'GET') {
+        json(res, 200, { devices: await bluetoothDevices() });
       } else {
         json(res, 404, { detail: 'Not found' });
       }
@@ -99,7 +134,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    if (url.pathname !== '/device/tcp' && url.pathname !== '/device/mdns') {
+    if (!['/device/tcp', '/device/mdns', '/device/serial'].includes(url.pathname)) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
@@ -107,10 +142,22 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => {});
-      if (url.pathname === '/device/tcp') relayTcp(ws, url.searchParams, allow, options.tcpConnect);
-      else relayMdnsBrowse(ws, url.searchParams, mdns);
+      if (url.pathname === '/device/tcp') relayTcp(ws, url.searchParams, allow, options.tcpConnect, tcpPorts);
+      else if (url.pathname === '/device/mdns') relayMdnsBrowse(ws, url.searchParams, mdns);
+      else void openSerial(ws, url.searchParams.get('key') ?? '');
     });
   });
+
+  /** Only a device the bridge lists can be opened, found by its key: the page never names a file. */
+  const openSerial = async (ws: WebSocket, key: string) => {
+    const device = (await serialDevices().catch(() => [])).find((d) => d.key === key);
+    if (device === undefined || serial === null) {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'error', message: `No serial device ${key}` }));
+      ws.close(1000);
+      return;
+    }
+    relaySerial(ws, device.path, serial.baudRate ?? 9600);
+  };
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

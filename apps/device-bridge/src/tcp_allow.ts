@@ -33,3 +33,19 @@ export function parseTcpAllowList(entries: string[]): TcpAllowList {
     },
   };
 }
+
+/** The raw printing port: the only port the relay reaches unless more are set. */
+export const printerPort = 9100;
+
+/** Ports the relay may connect to: 9100 and the extra ports of the setting; throws on a malformed entry. */
+export function parseTcpPorts(extra: (string | number)[] = []): ReadonlySet<number> {
+  const ports = new Set<number>([printerPort]);
+  for (const raw of extra) {
+    const text = String(raw).trim();
+    if (text === '') continue;
+    const port = Number(text);
+    if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`Not a valid TCP port: "${text}"`);
+    ports.add(port);
+  }
+  return ports;
+}

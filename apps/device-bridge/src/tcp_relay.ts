@@ -1,7 +1,7 @@
 // One TCP connection per WebSocket: the page writes bytes, asks for flush acknowledgements and closes.
 import { isIP, type Socket, connect as tcpConnect } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { TcpAllowList } from './tcp_allow.ts';
+import { printerPort, type TcpAllowList } from './tcp_allow.ts';
 
 export const defaultConnectTimeoutMs = 8000;
 const maxConnectTimeoutMs = 60_000;
@@ -46,6 +46,7 @@ export function relayTcp(
   query: URLSearchParams,
   allow: TcpAllowList,
   connector: TcpConnector = defaultConnector,
+  ports: ReadonlySet<number> = new Set([printerPort]),
 ): void {
   const target = parseTcpTarget(query);
   if (typeof target === 'string') {
@@ -55,6 +56,10 @@ export function relayTcp(
   const { host, port, timeoutMs } = target;
   if (!allow.allows(host)) {
     failAndClose(ws, `Connection to ${host} is not allowed by the bridge`);
+    return;
+  }
+  if (!ports.has(port)) {
+    failAndClose(ws, `Connection to port ${port} is not allowed by the bridge`);
     return;
   }
 

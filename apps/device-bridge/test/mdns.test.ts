@@ -26,6 +26,7 @@ describe('mDNS browse in loopback mode', () => {
       port: 0,
       backofficeUrl: 'http://127.0.0.1:9',
       mdns: { mode: 'loopback', port: printer.mdnsPort ?? 0 },
+      tcpPorts: [printer.port],
     });
   });
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import { createServer, type Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Bridge, startBridge } from '../src/bridge.ts';
-import { parseTcpAllowList } from '../src/tcp_allow.ts';
+import { parseTcpAllowList, parseTcpPorts } from '../src/tcp_allow.ts';
 import { WsClient } from './helpers.ts';
 
 interface Peer {
@@ -40,16 +40,26 @@ async function freePort(): Promise<number> {
 describe('TCP over the bridge WebSocket', () => {
   let bridge: Bridge;
   let peer: Peer;
+  let refusingPort: number;
+  let otherPeer: Peer;
   const origin = () => ({ Origin: bridge.url });
   const tcpUrl = (query: string) => `${bridge.url.replace('http', 'ws')}/device/tcp?${query}`;
 
   beforeAll(async () => {
-    bridge = await startBridge({ port: 0, backofficeUrl: 'http://127.0.0.1:9', tcpAllow: ['127.0.0.0/8'] });
     peer = await startPeer(Buffer.from('status'));
+    otherPeer = await startPeer();
+    refusingPort = await freePort();
+    bridge = await startBridge({
+      port: 0,
+      backofficeUrl: 'http://127.0.0.1:9',
+      tcpAllow: ['127.0.0.0/8'],
+      tcpPorts: [peer.port, refusingPort],
+    });
   });
   afterAll(async () => {
     await bridge.close();
     peer.server.close();
+    otherPeer.server.close();
   });
 
   it('connects, writes in order, acknowledges a flush, forwards replies and closes', async () => {
@@ -96,8 +106,22 @@ describe('TCP over the bridge WebSocket', () => {
     client.ws.close();
   });
 
+  it('reaches only printer ports: a listening service on another port of an allowed host is refused', async () => {
+    let reached = false;
+    otherPeer.server.once('connection', () => {
+      reached = true;
+    });
+    const client = new WsClient(tcpUrl(`host=127.0.0.1&port=${otherPeer.port}`), origin());
+    expect(await client.nextJson()).toEqual({
+      type: 'error',
+      message: `Connection to port ${otherPeer.port} is not allowed by the bridge`,
+    });
+    await client.closed;
+    expect(reached).toBe(false);
+  });
+
   it('reports a refused connection with the socket error and closes', async () => {
-    const port = await freePort();
+    const port = refusingPort;
     const client = new WsClient(tcpUrl(`host=127.0.0.1&port=${port}`), origin());
     const message = await client.nextJson();
     expect(message.type).toBe('error');
@@ -152,6 +176,23 @@ describe('TCP connect time-out', () => {
     } finally {
       await bridge.close();
     }
+  });
+});
+
+describe('parseTcpPorts', () => {
+  it.each([
+    [[], [9100]],
+    [
+      ['9101', ' 631 ', ''],
+      [9100, 9101, 631],
+    ],
+    [[9100], [9100]],
+  ])('%o allows %o', (extra, ports) => {
+    expect([...parseTcpPorts(extra)]).toEqual(ports);
+  });
+
+  it.each([['0'], ['65536'], ['91x'], ['-1']])('rejects %s', (entry) => {
+    expect(() => parseTcpPorts([entry])).toThrow(`"${entry}"`);
   });
 });
 

@@ -8,16 +8,17 @@ export interface PairedBluetoothDevice {
 export interface BluetoothPrinterChannel {
   /** already paired devices (no scan) */
   pairedDevices(): Promise<PairedBluetoothDevice[]>;
-  /** whether a printer connection is open */
-  isConnected(): Promise<boolean>;
+  /** the address of the device the open printer connection goes to; null when none is open */
+  connectedAddress(): Promise<string | null>;
+  /** opens a connection to the device, closing one to another device first */
   connect(macAddress: string): Promise<boolean>;
   write(bytes: Uint8Array): Promise<boolean>;
 }
 
-/** No Bluetooth access (the browser build for now). */
+/** No Bluetooth access. */
 export const noBluetoothPrinter: BluetoothPrinterChannel = {
   pairedDevices: async () => [],
-  isConnected: async () => false,
+  connectedAddress: async () => null,
   connect: async () => false,
   write: async () => false,
 };
@@ -26,10 +27,13 @@ export const noBluetoothPrinter: BluetoothPrinterChannel = {
 export class ScriptedBluetoothPrinter implements BluetoothPrinterChannel {
   readonly calls: string[] = [];
   readonly written: number[] = [];
+  /** the connected address at each accepted write */
+  readonly writtenTo: (string | null)[] = [];
 
   constructor(
     public paired: PairedBluetoothDevice[] = [],
-    public connected = false,
+    /** address of the open connection, or null */
+    public connected: string | null = null,
     private readonly answers: { connect?: boolean; write?: boolean; pairedError?: string } = {},
   ) {}
 
@@ -39,7 +43,7 @@ export class ScriptedBluetoothPrinter implements BluetoothPrinterChannel {
     return [...this.paired];
   }
 
-  async isConnected(): Promise<boolean> {
+  async connectedAddress(): Promise<string | null> {
     this.calls.push('status');
     return this.connected;
   }
@@ -47,14 +51,17 @@ export class ScriptedBluetoothPrinter implements BluetoothPrinterChannel {
   async connect(macAddress: string): Promise<boolean> {
     this.calls.push(`connect ${macAddress}`);
     const ok = this.answers.connect ?? true;
-    if (ok) this.connected = true;
+    this.connected = ok ? macAddress : null;
     return ok;
   }
 
   async write(bytes: Uint8Array): Promise<boolean> {
     this.calls.push('write');
     const ok = this.answers.write ?? true;
-    if (ok) this.written.push(...bytes);
+    if (ok) {
+      this.written.push(...bytes);
+      this.writtenTo.push(this.connected);
+    }
     return ok;
   }
 }

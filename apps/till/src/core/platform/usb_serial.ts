@@ -5,6 +5,13 @@ export interface UsbSerialDevice {
   readonly deviceId: number | null;
   readonly productName: string | null;
   readonly manufacturerName: string | null;
+  /**
+   * An identity that stays the same across restarts and re-plugging where the platform gives one (vendor and product
+   * ids with the serial number, say); the printer's id is formed from it. Absent: the id uses the device id.
+   */
+  readonly key?: string | null;
+  /** A short technical label for pickers ("/dev/ttyUSB0", "04B8:0E15"); absent: "#{deviceId}". */
+  readonly label?: string | null;
 }
 
 export interface UsbSerialPort {
@@ -20,7 +27,7 @@ export interface UsbSerialService {
   createPort(deviceId: number): Promise<UsbSerialPort | null>;
 }
 
-/** No USB serial access (the browser build for now). */
+/** No USB serial access. */
 export const noUsbSerial: UsbSerialService = {
   listDevices: async () => [],
   createPort: async () => null,
@@ -39,7 +46,12 @@ export class ScriptedUsbSerial implements UsbSerialService {
 
   constructor(
     public devices: UsbSerialDevice[] = [],
-    private readonly behaviour: { noPort?: boolean; openFails?: boolean; writeError?: string } = {},
+    private readonly behaviour: {
+      noPort?: boolean;
+      openFails?: boolean;
+      writeError?: string;
+      writeHangs?: boolean;
+    } = {},
   ) {}
 
   async listDevices(): Promise<UsbSerialDevice[]> {
@@ -60,6 +72,7 @@ export class ScriptedUsbSerial implements UsbSerialService {
       async write(bytes) {
         log.events.push('write');
         if (b.writeError !== undefined) throw new Error(b.writeError);
+        if (b.writeHangs) await new Promise(() => undefined);
         log.bytes.push(...bytes);
       },
       async close() {

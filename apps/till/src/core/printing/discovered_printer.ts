@@ -21,6 +21,8 @@ export class DiscoveredPrinter {
   readonly host: string | null;
   readonly port: number;
   readonly usbDeviceId: number | null;
+  /** the USB device's lasting identity when the platform gives one (the id is formed from it); USB only */
+  readonly usbKey: string | null;
 
   constructor(fields: {
     id: string;
@@ -31,6 +33,7 @@ export class DiscoveredPrinter {
     host?: string | null;
     port?: number;
     usbDeviceId?: number | null;
+    usbKey?: string | null;
   }) {
     this.id = fields.id;
     this.name = fields.name;
@@ -40,6 +43,7 @@ export class DiscoveredPrinter {
     this.host = fields.host ?? null;
     this.port = fields.port ?? rawPrintPort;
     this.usbDeviceId = fields.usbDeviceId ?? null;
+    this.usbKey = fields.usbKey ?? null;
   }
 
   /** The one way network identifiers are formed: "net:{host}:{port}". */
@@ -58,13 +62,24 @@ export class DiscoveredPrinter {
     });
   }
 
-  static usb(deviceId: number, name: string): DiscoveredPrinter {
+  /**
+   * "usb:{key}" when the device has a lasting identity, else "usb:android:{deviceId}" (a device id holds only while
+   * the device stays attached).
+   */
+  static usb(
+    deviceId: number,
+    name: string,
+    identity: { key?: string | null; label?: string | null } = {},
+  ): DiscoveredPrinter {
+    const key = identity.key?.trim() || null;
+    const label = identity.label?.trim() || null;
     return new DiscoveredPrinter({
-      id: `usb:android:${deviceId}`,
+      id: key !== null ? `usb:${key}` : `usb:android:${deviceId}`,
       name,
       transport: PrinterTransport.usb,
-      detail: `USB #${deviceId}`,
+      detail: label !== null ? `USB ${label}` : `USB #${deviceId}`,
       usbDeviceId: deviceId,
+      usbKey: key,
     });
   }
 

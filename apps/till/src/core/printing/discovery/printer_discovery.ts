@@ -40,7 +40,7 @@ export async function discoverUsbPrinters(usb: UsbSerialService): Promise<Discov
     for (const device of await usb.listDevices()) {
       const raw = device.productName ?? device.manufacturerName ?? 'USB device';
       const name = raw.trim() === '' ? 'USB printer' : raw.trim();
-      out.push(DiscoveredPrinter.usb(device.deviceId ?? 0, name));
+      out.push(DiscoveredPrinter.usb(device.deviceId ?? 0, name, device));
     }
   } catch {
     // keep what was listed

@@ -28,17 +28,36 @@ export function show(bytes: Iterable<number>): string {
   return Array.from(bytes, (b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : `<${b.toString(16)}>`)).join('');
 }
 
-/** Now is fixed; every timer fires on the next turn of the event loop, whatever its delay. */
+/**
+ * Now is fixed; every timer fires on the next turn of the event loop, whatever its delay, except one-shot timers of
+ * holdFromMs or more: those wait until fireHeld() (a time-out that must not win a race against the work it bounds).
+ */
 export class ImmediateClock implements Clock {
   readonly delays: number[] = [];
-  constructor(private readonly current = new Date(2026, 2, 1, 14, 5, 9, 123)) {}
+  private held: { fn: () => void; cancelled: boolean }[] = [];
+  constructor(
+    private readonly current = new Date(2026, 2, 1, 14, 5, 9, 123),
+    private readonly holdFromMs = Number.POSITIVE_INFINITY,
+  ) {}
   now(): Date {
     return new Date(this.current.getTime());
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     this.delays.push(ms);
+    if (ms >= this.holdFromMs) {
+      const timer = { fn, cancelled: false };
+      this.held.push(timer);
+      return { cancel: () => (timer.cancelled = true) };
+    }
     const id = setImmediate(fn);
     return { cancel: () => clearImmediate(id) };
+  }
+  /** Fires the held timers that were not cancelled; gives how many fired. */
+  fireHeld(): number {
+    const due = this.held.filter((t) => !t.cancelled);
+    this.held = [];
+    for (const t of due) t.fn();
+    return due.length;
   }
   setInterval(fn: () => void, ms: number): TimerHandle {
     this.delays.push(ms);

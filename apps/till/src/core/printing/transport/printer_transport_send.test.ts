@@ -6,12 +6,12 @@ import { DiscoveredPrinter, PrinterTransport } from '../discovered_printer';
 import { sendEscPosOverTcp } from '../network_raw_printer';
 import { errorText, StateError } from '../print_error';
 import { ImmediateClock } from '../testing/bytes';
-import { sendEscPosToPrinter } from './printer_transport_send';
+import { sendEscPosToPrinter, usbSendTimeoutMs } from './printer_transport_send';
 
 const bytes = Uint8Array.from([0x1b, 0x40, 0x41, 0x0a]);
 
 function ports(fields: { tcp?: ScriptedTcpAnswer; usb?: ScriptedUsbSerial; bt?: ScriptedBluetoothPrinter } = {}) {
-  const clock = new ImmediateClock();
+  const clock = new ImmediateClock(undefined, usbSendTimeoutMs);
   return {
     tcp: new ScriptedTcpConnector(() => fields.tcp ?? 'accept'),
     usb: fields.usb ?? new ScriptedUsbSerial([{ deviceId: 7, productName: 'P', manufacturerName: null }]),
@@ -56,13 +56,13 @@ describe('sendEscPosToPrinter', () => {
     [
       'a refused Bluetooth connect',
       btPrinter('aa:bb'),
-      { bt: new ScriptedBluetoothPrinter([], false, { connect: false }) },
+      { bt: new ScriptedBluetoothPrinter([], null, { connect: false }) },
       'Could not connect to Bluetooth printer.',
     ],
     [
       'a refused Bluetooth write',
       btPrinter('aa:bb'),
-      { bt: new ScriptedBluetoothPrinter([], false, { write: false }) },
+      { bt: new ScriptedBluetoothPrinter([], null, { write: false }) },
       'Bluetooth write failed.',
     ],
   ])('fails for %s with "Bad state: %s"', async (_name, printer, setup, message) => {
@@ -79,7 +79,41 @@ describe('sendEscPosToPrinter', () => {
     const p = ports();
     await sendEscPosToPrinter(usbPrinter(7), bytes, p);
     expect(p.usb.ports[0]).toEqual({ deviceId: 7, events: ['open', 'write', 'close'], bytes: [...bytes] });
-    expect(p.clock.delays).toEqual([200]);
+    expect(p.clock.delays).toEqual([usbSendTimeoutMs, 200]);
+    expect(p.clock.fireHeld()).toBe(0);
+  });
+
+  it('finds a keyed USB device by its key after re-plugging gave it another device id', async () => {
+    const usb = new ScriptedUsbSerial([
+      { deviceId: 7, productName: 'Other', manufacturerName: null, key: 'bridge:04b8:0e15:B' },
+      { deviceId: 9, productName: 'Counter', manufacturerName: null, key: 'bridge:04b8:0e15:A' },
+    ]);
+    const printer = DiscoveredPrinter.usb(2, 'Counter', { key: 'bridge:04b8:0e15:A', label: '/dev/ttyUSB1' });
+    expect(printer).toMatchObject({
+      id: 'usb:bridge:04b8:0e15:A',
+      detail: 'USB /dev/ttyUSB1',
+      usbKey: 'bridge:04b8:0e15:A',
+    });
+    await sendEscPosToPrinter(printer, bytes, ports({ usb }));
+    expect(usb.ports.map((port) => [port.deviceId, port.bytes.length])).toEqual([[9, bytes.length]]);
+    usb.devices = usb.devices.slice(0, 1);
+    await expect(sendEscPosToPrinter(printer, bytes, ports({ usb }))).rejects.toThrow('USB device not found.');
+  });
+
+  it('closes a USB port that stalls and fails once the send has taken its bound', async () => {
+    const usb = new ScriptedUsbSerial([{ deviceId: 7, productName: null, manufacturerName: null }], {
+      writeHangs: true,
+    });
+    const p = ports({ usb });
+    const sent = sendEscPosToPrinter(usbPrinter(7), bytes, p);
+    await new Promise((r) => setImmediate(r));
+    expect(p.clock.fireHeld()).toBe(1);
+    const error = await sent.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(errorText(error)).toBe('Bad state: USB printer did not respond.');
+    expect(usb.ports[0]?.events).toEqual(['open', 'write', 'close']);
   });
 
   it('closes the USB port before passing on a write error', async () => {
@@ -98,14 +132,24 @@ describe('sendEscPosToPrinter', () => {
     expect(p.usb.listCalls).toBe(2);
   });
 
-  it('writes to an open Bluetooth connection without connecting, and connects a closed one', async () => {
-    const open = new ScriptedBluetoothPrinter([], true);
-    await sendEscPosToPrinter(btPrinter('aa:bb'), bytes, ports({ bt: open }));
-    expect(open.calls).toEqual(['status', 'write']);
-    const closed = new ScriptedBluetoothPrinter([], false);
-    await sendEscPosToPrinter(btPrinter('aa:bb'), bytes, ports({ bt: closed }));
-    expect(closed.calls).toEqual(['status', 'connect aa:bb', 'write']);
-    expect(closed.written).toEqual([...bytes]);
+  it.each([
+    ['an open connection to this printer is written to without connecting', 'AA:BB', ['status', 'write']],
+    ['a connection to the printer in other case is reused', 'aa:bb', ['status', 'write']],
+    ['a closed connection is connected first', null, ['status', 'connect aa:bb', 'write']],
+    ['a connection to another device is replaced', 'CC:DD', ['status', 'connect aa:bb', 'write']],
+  ])('Bluetooth: %s', async (_name, connected, calls) => {
+    const bt = new ScriptedBluetoothPrinter([], connected);
+    await sendEscPosToPrinter(btPrinter('aa:bb'), bytes, ports({ bt }));
+    expect(bt.calls).toEqual(calls);
+    expect(bt.written).toEqual([...bytes]);
+  });
+
+  it('sends Bluetooth receipts to the new default after the default printer changed', async () => {
+    const bt = new ScriptedBluetoothPrinter();
+    await sendEscPosToPrinter(btPrinter('aa:01'), bytes, ports({ bt }));
+    await sendEscPosToPrinter(btPrinter('aa:02'), bytes, ports({ bt }));
+    await sendEscPosToPrinter(btPrinter('aa:02'), bytes, ports({ bt }));
+    expect(bt.writtenTo).toEqual(['aa:01', 'aa:02', 'aa:02']);
   });
 
   it('sends a network document over TCP to its host and port', async () => {

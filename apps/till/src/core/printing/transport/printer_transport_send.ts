@@ -1,6 +1,6 @@
 // Delivers a finished document to one printer over its transport.
 import type { BluetoothPrinterChannel } from '../../platform/bluetooth_printer';
-import type { Clock } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { UsbSerialService } from '../../platform/usb_serial';
 import { type DiscoveredPrinter, PrinterTransport } from '../discovered_printer';
 import { sendEscPosOverTcp } from '../network_raw_printer';
@@ -9,6 +9,9 @@ import { delay, type PrinterPorts } from '../printer_ports';
 
 /** Pause after a USB write so the device drains its buffer before the port closes. */
 export const usbDrainMs = 200;
+
+/** Longest a USB send may take from open to the end of the drain pause; a stalled port is closed then. */
+export const usbSendTimeoutMs = 8000;
 
 export type PrinterSendPorts = Pick<PrinterPorts, 'tcp' | 'usb' | 'bluetooth' | 'clock'>;
 
@@ -20,7 +23,7 @@ export async function sendEscPosToPrinter(
   switch (printer.transport) {
     case PrinterTransport.usb:
       if (printer.usbDeviceId === null) throw new StateError('USB printer not available.');
-      return _writeAndroidUsb(printer.usbDeviceId, bytes, ports.usb, ports.clock);
+      return _writeAndroidUsb(printer.usbDeviceId, bytes, ports.usb, ports.clock, printer.usbKey);
     case PrinterTransport.network:
       if (printer.host === null || printer.host === '') throw new StateError('Network printer missing host.');
       return sendEscPosOverTcp(printer.host, printer.port, bytes, ports.tcp);
@@ -32,35 +35,48 @@ export async function sendEscPosToPrinter(
   }
 }
 
-/** USB serial: one write with the port's default line settings, a drain pause, then close. */
+/**
+ * USB serial: one write with the port's default line settings, a drain pause, then close. The device is looked up
+ * again for every send: by its lasting key when it has one (its device id may change after re-plugging), else by
+ * device id. The whole send is bounded by usbSendTimeoutMs.
+ */
 export async function _writeAndroidUsb(
   deviceId: number,
   bytes: Uint8Array,
   usb: UsbSerialService,
   clock: Clock,
+  key: string | null = null,
 ): Promise<void> {
   const devices = await usb.listDevices();
-  const device = devices.find((d) => d.deviceId === deviceId);
-  if (device === undefined) throw new StateError('USB device not found.');
-  const port = await usb.createPort(deviceId);
+  const device = devices.find((d) => (key !== null ? (d.key ?? null) === key : d.deviceId === deviceId));
+  if (device === undefined || device.deviceId === null) throw new StateError('USB device not found.');
+  const port = await usb.createPort(device.deviceId);
   if (port === null) throw new StateError('Could not open USB port.');
-  if (!(await port.open())) {
-    await port.close().catch(() => undefined);
-    throw new StateError('USB open failed.');
-  }
+  let timer: TimerHandle | null = null;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => reject(new StateError('USB printer did not respond.')), usbSendTimeoutMs);
+  });
+  stalled.catch(() => undefined);
   try {
-    await port.write(bytes);
-    await delay(clock, usbDrainMs);
+    if (!(await Promise.race([port.open(), stalled]))) throw new StateError('USB open failed.');
+    await Promise.race([port.write(bytes), stalled]);
+    await Promise.race([delay(clock, usbDrainMs), stalled]);
   } catch (error) {
     await port.close().catch(() => undefined);
     throw error;
+  } finally {
+    (timer as TimerHandle | null)?.cancel();
   }
   await port.close();
 }
 
-/** Reuses an open connection as it is; the connection stays open for the next print. */
+/**
+ * Bluetooth: an open connection is reused only when it goes to this printer; otherwise (none, or another device
+ * after the default printer changed) the channel connects to it. The connection stays open for the next print.
+ */
 async function _writeBluetooth(mac: string, bytes: Uint8Array, channel: BluetoothPrinterChannel): Promise<void> {
-  if (!(await channel.isConnected())) {
+  const connected = await channel.connectedAddress();
+  if (connected === null || connected.trim().toUpperCase() !== mac.trim().toUpperCase()) {
     if (!(await channel.connect(mac))) throw new StateError('Could not connect to Bluetooth printer.');
   }
   if (!(await channel.write(bytes))) throw new StateError('Bluetooth write failed.');
