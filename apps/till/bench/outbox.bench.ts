@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { startBackoffice } from '../../backoffice/src/server.ts';
 import { CartLine } from '../src/core/cart/cart_line';
 import { _newPosTransactionNumber, buildSalePayload } from '../src/core/checkout/sale_payload';
+import { AccessRenewal } from '../src/core/auth/access_renewal';
 import { ApiPaths } from '../src/core/constants/api_paths';
 import { PosCurrencySettings } from '../src/core/currency/pos_currency';
 import { QuorlenApiClient } from '../src/core/network/quorlen_api_client';
@@ -73,8 +74,11 @@ async function main(): Promise<void> {
       }
       return (performance.now() - t) / batch;
     };
+    // the flush sends with the stored token; no renewal is needed within a run
+    const renewalOver = (prefs: MemoryPreferencesStore) =>
+      new AccessRenewal(prefs, locks, () => new QuorlenApiClient(new FetchHttpClient(), server.url));
     const flushWithLedger = async () => {
-      const prefs = new MemoryPreferencesStore();
+      const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': access });
       const ledger = new ShiftSalesLedger(prefs, locks);
       for (let i = 0; i < batch; i += 1) {
         const payload = salePayload(line);
@@ -82,7 +86,7 @@ async function main(): Promise<void> {
         await ledger.recordSaleFromPayload(payload, true);
       }
       const t = performance.now();
-      const delivered = await PendingSalesQueue.flush(api, prefs, async () => false, {
+      const delivered = await PendingSalesQueue.flush(api, prefs, renewalOver(prefs), {
         locks,
         markSynced: (n) => ledger.markSyncedMany(n),
       });
@@ -95,10 +99,10 @@ async function main(): Promise<void> {
       return took;
     };
     const flushBare = async () => {
-      const bare = new MemoryPreferencesStore();
+      const bare = new MemoryPreferencesStore({ 'pos.jwt_access': access });
       for (let i = 0; i < batch; i += 1) await PendingSalesQueue.enqueue(bare, salePayload(line), { locks });
       const t = performance.now();
-      const delivered = await PendingSalesQueue.flush(api, bare, async () => false, { locks });
+      const delivered = await PendingSalesQueue.flush(api, bare, renewalOver(bare), { locks });
       if (delivered !== batch) throw new Error(`bare flush delivered ${delivered}`);
       return (performance.now() - t) / batch;
     };

@@ -1,81 +1,244 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuorlenApiClient } from '../network/quorlen_api_client';
-import { type HttpHandler, jsonResponse, ScriptedHttpClient } from '../platform/http_client';
+import { type HttpHandler, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../platform/http_client';
+import { type LockManager, MemoryLockManager } from '../platform/locks';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { _tryRefreshAccess } from './access_renewal';
+import { AccessRenewal, type RenewalOutcome, renewalEndedSession } from './access_renewal';
 
-function setup(handler: HttpHandler, initial: Record<string, string> = { 'pos.jwt_refresh': ' r-old ' }) {
-  const prefs = new MemoryPreferencesStore(initial);
+const base = 'https://bo.test';
+
+function setup(
+  handler: HttpHandler,
+  initial: Record<string, string> = { 'pos.jwt_access': 'old', 'pos.jwt_refresh': ' r-old ' },
+  options: { prefs?: MemoryPreferencesStore; locks?: LockManager; timeLimitMs?: number } = {},
+) {
+  const prefs = options.prefs ?? new MemoryPreferencesStore(initial);
   const clients: ScriptedHttpClient[] = [];
   const newClient = () => {
     const http = new ScriptedHttpClient(handler);
     clients.push(http);
-    const api = new QuorlenApiClient(http, 'https://bo.test');
+    const api = new QuorlenApiClient(http, base);
     api.accessToken = 'stale';
     api.setDeviceCode('T1');
     return api;
   };
-  return { prefs, clients, run: () => _tryRefreshAccess(prefs, newClient) };
+  const locks = options.locks ?? new MemoryLockManager();
+  const renewal = new AccessRenewal(prefs, locks, newClient, { timeLimitMs: options.timeLimitMs });
+  const refreshes = () => clients.flatMap((c) => c.requests);
+  return { prefs, clients, renewal, refreshes, locks };
 }
 
-describe('_tryRefreshAccess', () => {
-  it('sends the trimmed refresh token without auth headers and stores the new access token', async () => {
-    const { prefs, clients, run } = setup(() => jsonResponse(200, { access: 'a-new' }));
-    expect(await run()).toBe(true);
-    const req = clients[0]?.requests[0];
+/** A request on a client of its own that answers 401 unless it carries the bearer `valid` says is good. */
+function protectedResource(valid: (token: string | null) => boolean) {
+  const http = new ScriptedHttpClient((r) => {
+    const token = r.headers.Authorization?.replace('Bearer ', '') ?? null;
+    return jsonResponse(valid(token) ? 200 : 401, {});
+  });
+  const api = new QuorlenApiClient(http, base);
+  return {
+    http,
+    api,
+    send: () => api.getJson('/api/products/'),
+    bearers: () => http.requests.map((r) => r.headers.Authorization),
+  };
+}
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, opened };
+}
+
+describe('AccessRenewal answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the trimmed refresh token without auth headers and stores the new pair', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'a-new', refresh: 'r-new' }));
+    expect(await t.renewal.renewAfter('old')).toEqual({ kind: 'renewed', access: 'a-new' });
+    const req = t.refreshes()[0];
     expect(req?.url).toBe('https://bo.test/api/auth/token/refresh/');
     expect(JSON.parse(req?.body ?? '')).toEqual({ refresh: 'r-old' });
     expect(req?.headers).not.toHaveProperty('Authorization');
     expect(req?.headers).not.toHaveProperty('X-Device-Code');
-    expect(prefs.values.get('pos.jwt_access')).toBe('a-new');
-    expect(clients[0]?.closed).toBe(true);
+    expect(t.prefs.values.get('pos.jwt_access')).toBe('a-new');
+    expect(t.prefs.values.get('pos.jwt_refresh')).toBe('r-new');
+    expect(t.clients[0]?.closed).toBe(true);
   });
 
   it.each([
-    ['rotated refresh replaces the old one', { access: 'a', refresh: 'r-new' }, 'r-new'],
-    ['no refresh member keeps the old one', { access: 'a' }, ' r-old '],
-    ['empty refresh keeps the old one', { access: 'a', refresh: '' }, ' r-old '],
-    ['null refresh keeps the old one', { access: 'a', refresh: null }, ' r-old '],
-  ])('%s', async (_name, body, expected) => {
-    const { prefs, run } = setup(() => jsonResponse(200, body));
-    expect(await run()).toBe(true);
-    expect(prefs.values.get('pos.jwt_refresh')).toBe(expected);
+    ['no refresh member keeps the old one', { access: 'a' }],
+    ['empty refresh keeps the old one', { access: 'a', refresh: '' }],
+    ['null refresh keeps the old one', { access: 'a', refresh: null }],
+  ])('%s', async (_name, body) => {
+    const t = setup(() => jsonResponse(200, body));
+    expect((await t.renewal.renewAfter('old')).kind).toBe('renewed');
+    expect(t.prefs.values.get('pos.jwt_refresh')).toBe(' r-old ');
   });
 
-  it.each<[string, HttpHandler]>([
-    ['status 401', () => jsonResponse(401, { access: 'a' })],
-    ['status 201', () => jsonResponse(201, { access: 'a' })],
-    ['no access member', () => jsonResponse(200, { refresh: 'r' })],
-    ['null access', () => jsonResponse(200, { access: null })],
-    ['body not JSON', () => ({ status: 200, headers: {}, body: '<html>' })],
-    ['body a list', () => jsonResponse(200, ['a'])],
+  it.each<[string, HttpHandler, RenewalOutcome['kind'], boolean]>([
+    ['status 401', () => jsonResponse(401, { access: 'a' }), 'refused', true],
+    ['status 403', () => jsonResponse(403, {}), 'refused', true],
+    ['status 500', () => jsonResponse(500, {}), 'failed', false],
+    ['status 201', () => jsonResponse(201, { access: 'a' }), 'failed', false],
+    ['no access member', () => jsonResponse(200, { refresh: 'r' }), 'failed', false],
+    ['body not JSON', () => ({ status: 200, headers: {}, body: '<html>' }), 'failed', false],
+    ['body a list', () => jsonResponse(200, ['a']), 'failed', false],
     [
       'no connection',
       () => {
-        throw new Error('connection refused');
+        throw new TypeError('Failed to fetch');
       },
+      'failed',
+      false,
     ],
-  ])('%s fails without touching the session', async (_name, handler) => {
-    const { prefs, clients, run } = setup(handler, { 'pos.jwt_refresh': 'r', 'pos.jwt_access': 'old' });
-    expect(await run()).toBe(false);
-    expect(prefs.values.get('pos.jwt_access')).toBe('old');
-    expect(clients[0]?.closed).toBe(true);
+  ])('%s is %s and leaves the session as it was', async (_name, handler, kind, ended) => {
+    const t = setup(handler);
+    const outcome = await t.renewal.renewAfter('old');
+    expect(outcome.kind).toBe(kind);
+    expect(renewalEndedSession(outcome)).toBe(ended);
+    expect(t.prefs.values.get('pos.jwt_access')).toBe('old');
+    expect(t.prefs.values.get('pos.jwt_refresh')).toBe(' r-old ');
+    expect(t.clients[0]?.closed).toBe(true);
   });
 
   it.each([
-    ['absent', {}],
-    ['blank', { 'pos.jwt_refresh': '   ' }],
+    ['absent', { 'pos.jwt_access': 'old' }],
+    ['blank', { 'pos.jwt_access': 'old', 'pos.jwt_refresh': '   ' }],
   ])('sends nothing when the refresh token is %s', async (_name, initial) => {
-    const { clients, run } = setup(() => jsonResponse(200, { access: 'a' }), initial);
-    expect(await run()).toBe(false);
-    expect(clients).toHaveLength(0);
+    const t = setup(() => jsonResponse(200, { access: 'a' }), initial);
+    const outcome = await t.renewal.renewAfter('old');
+    expect(outcome).toEqual({ kind: 'signedOut' });
+    expect(renewalEndedSession(outcome)).toBe(true);
+    expect(t.clients).toHaveLength(0);
   });
 
-  it('reports a failing store as a failed renewal', async () => {
-    const { prefs, run } = setup(() => jsonResponse(200, { access: 'a' }));
-    prefs.setString = async () => {
+  it('reports a failing store as a failed renewal and frees the lock', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'a' }));
+    const setString = t.prefs.setString.bind(t.prefs);
+    t.prefs.setString = async () => {
       throw new Error('quota');
     };
-    expect(await run()).toBe(false);
+    expect((await t.renewal.renewAfter('old')).kind).toBe('failed');
+    t.prefs.setString = setString;
+    expect((await t.renewal.renewAfter('old')).kind).toBe('renewed');
+  });
+
+  it('gives up on a refresh that does not answer and lets the next renewal run', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const t = setup(
+      () => (++calls === 1 ? new Promise<HttpResponse>(() => {}) : jsonResponse(200, { access: 'a2' })),
+      undefined,
+      { timeLimitMs: 5000 },
+    );
+    const first = t.renewal.renewAfter('old');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await first).kind).toBe('failed');
+    expect(await t.renewal.renewAfter('old')).toEqual({ kind: 'renewed', access: 'a2' });
+  });
+});
+
+describe('AccessRenewal.sendWithRenewal', () => {
+  it('sends once with the stored token when the answer is not 401', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'new' }));
+    const r = protectedResource((token) => token === 'old');
+    const answer = await t.renewal.sendWithRenewal(r.api, r.send);
+    expect([answer.response.status, answer.renewal]).toEqual([200, null]);
+    expect(r.bearers()).toEqual(['Bearer old']);
+    expect(t.clients).toHaveLength(0);
+  });
+
+  it('renews on 401 and sends again with the new token', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'new' }));
+    const r = protectedResource((token) => token === 'new');
+    const answer = await t.renewal.sendWithRenewal(r.api, r.send);
+    expect(answer.response.status).toBe(200);
+    expect(answer.renewal).toEqual({ kind: 'renewed', access: 'new' });
+    expect(r.bearers()).toEqual(['Bearer old', 'Bearer new']);
+  });
+
+  it('hands back the first 401 and the refusal when the refresh token is refused', async () => {
+    const t = setup(() => jsonResponse(401, {}));
+    const r = protectedResource(() => false);
+    const answer = await t.renewal.sendWithRenewal(r.api, r.send);
+    expect(answer.response.status).toBe(401);
+    expect(answer.renewal).toEqual({ kind: 'refused', status: 401 });
+    expect(r.bearers()).toEqual(['Bearer old']);
+  });
+
+  it('sends again after a failed renewal when the caller asks for it', async () => {
+    const t = setup(() => jsonResponse(503, {}));
+    const r = protectedResource(() => false);
+    const answer = await t.renewal.sendWithRenewal(r.api, r.send, { sendAgainAfterFailedRenewal: true });
+    expect(answer.renewal?.kind).toBe('failed');
+    expect(r.bearers()).toEqual(['Bearer old', 'Bearer old']);
+  });
+});
+
+describe('AccessRenewal single flight', () => {
+  it('lets concurrent callers share one refresh request and all send again with the new token', async () => {
+    const answer = gate();
+    const t = setup(async () => {
+      await answer.opened;
+      return jsonResponse(200, { access: 'new', refresh: 'r-2' });
+    });
+    const resources = [1, 2, 3, 4].map(() => protectedResource((token) => token === 'new'));
+    const sending = resources.map((r) => t.renewal.sendWithRenewal(r.api, r.send));
+    await vi.waitFor(() => expect(t.refreshes()).toHaveLength(1));
+    answer.open();
+    const answers = await Promise.all(sending);
+    expect(answers.map((a) => a.response.status)).toEqual([200, 200, 200, 200]);
+    expect(t.refreshes()).toHaveLength(1);
+    expect(resources.map((r) => r.bearers())).toEqual(Array(4).fill(['Bearer old', 'Bearer new']));
+    expect(t.prefs.values.get('pos.jwt_refresh')).toBe('r-2');
+  });
+
+  it('lets a second tab sharing the store and the locks reuse the first tab’s renewal', async () => {
+    const answer = gate();
+    const grants: string[] = [];
+    const handler: HttpHandler = async (request) => {
+      const { refresh } = JSON.parse(request.body ?? '{}') as { refresh: string };
+      grants.push(refresh);
+      await answer.opened;
+      return jsonResponse(200, { access: `new-${grants.length}`, refresh: `r-${grants.length}` });
+    };
+    const tab1 = setup(handler);
+    const tab2 = setup(handler, {}, { prefs: tab1.prefs, locks: tab1.locks });
+    const r1 = protectedResource((token) => token?.startsWith('new') ?? false);
+    const r2 = protectedResource((token) => token?.startsWith('new') ?? false);
+    const sending = [tab1.renewal.sendWithRenewal(r1.api, r1.send), tab2.renewal.sendWithRenewal(r2.api, r2.send)];
+    await vi.waitFor(() => expect(grants).toHaveLength(1));
+    answer.open();
+    expect((await Promise.all(sending)).map((a) => a.response.status)).toEqual([200, 200]);
+    expect(grants).toEqual(['r-old']);
+    expect([r1.bearers(), r2.bearers()]).toEqual([
+      ['Bearer old', 'Bearer new-1'],
+      ['Bearer old', 'Bearer new-1'],
+    ]);
+  });
+
+  it('reads the stored tokens again inside the lock: a renewal completed meanwhile is not repeated', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'newer' }));
+    // another tab renewed after this caller's request went out with "old"
+    await t.prefs.setString('pos.jwt_access', 'new');
+    expect(await t.renewal.renewAfter('old')).toEqual({ kind: 'renewed', access: 'new' });
+    expect(t.refreshes()).toHaveLength(0);
+    // the stored token itself refused: that one is renewed
+    expect(await t.renewal.renewAfter('new')).toEqual({ kind: 'renewed', access: 'newer' });
+    expect(t.refreshes()).toHaveLength(1);
+  });
+
+  it('waits for a renewal that holds the lock in another tab before reading the tokens', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'mine' }));
+    const held = gate();
+    const otherTab = t.locks.withLock('pos.jwt_refresh', async () => {
+      await held.opened;
+      await t.prefs.setString('pos.jwt_access', 'theirs');
+    });
+    const mine = t.renewal.renewAfter('old');
+    held.open();
+    await otherTab;
+    expect(await mine).toEqual({ kind: 'renewed', access: 'theirs' });
+    expect(t.refreshes()).toHaveLength(0);
   });
 });

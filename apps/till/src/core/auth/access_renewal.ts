@@ -1,8 +1,16 @@
-// Renewal of an expired access token with the stored refresh token.
+// The one way a request is sent with the stored access token: on 401 the session is renewed once and the request
+// sent again. Renewals are single-flight for the whole app and across tabs: one runs at a time under a lock named
+// after the refresh-token key, callers arriving meanwhile wait for it, and a renewal another caller (or tab) just
+// completed is reused rather than repeated. Reusing a refresh token more than the back-office allows revokes the
+// whole session, so a second renewal with the same refresh token must never start by accident.
 import type { QuorlenApiClient } from '../network/quorlen_api_client';
+import { appClock, type Clock } from '../platform/clock';
+import type { HttpResponse } from '../platform/http_client';
+import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
+import { salePostTimeLimitMs, withTimeLimit } from '../sync/time_limit';
 import { parseJsonMap, textOf } from '../util/json_read';
-import { SessionKeys } from './sign_in_session';
+import { SessionKeys, storedAccessToken } from './sign_in_session';
 
 /** Tokens of a successful renewal answer; refresh is empty when the server did not rotate it. */
 export interface RenewedTokens {
@@ -11,39 +19,153 @@ export interface RenewedTokens {
 }
 
 /**
- * Sends the stored refresh token on a fresh client (closed afterwards) and reads the answer.
- * Null when there is no refresh token, the answer is not 200, or it carries no access token.
- * Transport and parse errors propagate; callers turn them into a failed renewal.
+ * How a renewal ended:
+ * - `renewed`: a new access token is stored (by this renewal or by one that finished just before);
+ * - `refused`: the server answered 401 or 403 to the refresh token: the session has ended;
+ * - `signedOut`: no refresh token is stored, nothing was sent;
+ * - `failed`: the server could not be reached, did not answer in time, or gave an unusable answer.
+ */
+export type RenewalOutcome =
+  | { readonly kind: 'renewed'; readonly access: string }
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'signedOut' }
+  | { readonly kind: 'failed'; readonly reason: string };
+
+/** True when the session can no longer be renewed: the server refused the refresh token, or there is none. */
+export function renewalEndedSession(outcome: RenewalOutcome | null): boolean {
+  return outcome !== null && (outcome.kind === 'refused' || outcome.kind === 'signedOut');
+}
+
+/** The client a request goes out on: its access token is set before every send. */
+export interface TokenCarrier {
+  accessToken: string | null;
+}
+
+/** The final answer of an authorised request, and the renewal it took (null when none was needed). */
+export interface AuthorizedAnswer {
+  readonly response: HttpResponse;
+  readonly renewal: RenewalOutcome | null;
+}
+
+export interface SendWithRenewalOptions {
+  /** Send again after a failed renewal too (with whatever token is stored by then). */
+  sendAgainAfterFailedRenewal?: boolean;
+}
+
+export interface AccessRenewalOptions {
+  clock?: Clock;
+  /** How long the refresh request may take; a hung one would hold the lock for every tab. */
+  timeLimitMs?: number;
+}
+
+/** The lock every renewal of the till runs under. */
+export const renewalLockName = SessionKeys.refresh;
+
+/**
+ * Sends the stored refresh token on a fresh client (closed afterwards) and classifies the answer. Transport errors
+ * and time-outs are `failed`; nothing is stored here.
  */
 export async function requestRenewedTokens(
-  prefs: PreferencesStore,
+  refresh: string,
   newClient: () => QuorlenApiClient,
-): Promise<RenewedTokens | null> {
-  const refresh = ((await prefs.getString(SessionKeys.refresh)) ?? '').trim();
-  if (refresh === '') return null;
+  limitMs: number,
+  clock: Clock,
+): Promise<{ tokens: RenewedTokens } | { outcome: RenewalOutcome }> {
   const client = newClient();
   try {
-    const res = await client.postJsonPublic({ refresh });
-    if (res.status !== 200) return null;
+    const res = await withTimeLimit(client.postJsonPublic({ refresh }), limitMs, clock);
+    if (res.status === 401 || res.status === 403) return { outcome: { kind: 'refused', status: res.status } };
+    if (res.status !== 200) return { outcome: { kind: 'failed', reason: `status ${res.status}` } };
     const body = parseJsonMap(res.body);
-    if (body === null) return null;
-    const access = textOf(body.access);
-    if (access === '') return null;
-    return { access, refresh: textOf(body.refresh) };
+    const access = body === null ? '' : textOf(body.access).trim();
+    if (body === null || access === '') return { outcome: { kind: 'failed', reason: 'no access token' } };
+    return { tokens: { access, refresh: textOf(body.refresh) } };
+  } catch (error) {
+    return { outcome: { kind: 'failed', reason: String(error) } };
   } finally {
     client.close();
   }
 }
 
-/** True when a new access token was stored; a rotated refresh token replaces the old one. Never throws. */
-export async function _tryRefreshAccess(prefs: PreferencesStore, newClient: () => QuorlenApiClient): Promise<boolean> {
-  try {
-    const tokens = await requestRenewedTokens(prefs, newClient);
-    if (tokens === null) return false;
-    await prefs.setString(SessionKeys.access, tokens.access);
-    if (tokens.refresh !== '') await prefs.setString(SessionKeys.refresh, tokens.refresh);
-    return true;
-  } catch {
-    return false;
+export class AccessRenewal {
+  private inFlight: Promise<RenewalOutcome> | null = null;
+  private readonly clock: Clock;
+  private readonly timeLimitMs: number;
+
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly locks: LockManager,
+    private readonly newClient: () => QuorlenApiClient,
+    options: AccessRenewalOptions = {},
+  ) {
+    this.clock = options.clock ?? appClock();
+    this.timeLimitMs = options.timeLimitMs ?? salePostTimeLimitMs;
+  }
+
+  /** The stored access token, trimmed; empty when signed out. */
+  storedAccess(): Promise<string> {
+    return storedAccessToken(this.prefs);
+  }
+
+  /** Puts the stored access token on the client and returns it (empty when there is none). */
+  async applyStoredToken(client: TokenCarrier): Promise<string> {
+    const token = await this.storedAccess();
+    client.accessToken = token === '' ? null : token;
+    return token;
+  }
+
+  /**
+   * Sends with the stored access token; on 401 renews once and sends again with the new token. The caller reads
+   * the final answer by its own rules. Transport errors of the request itself reach the caller.
+   */
+  async sendWithRenewal(
+    client: TokenCarrier,
+    send: () => Promise<HttpResponse>,
+    options: SendWithRenewalOptions = {},
+  ): Promise<AuthorizedAnswer> {
+    const used = await this.applyStoredToken(client);
+    const first = await send();
+    if (first.status !== 401) return { response: first, renewal: null };
+    const renewal = await this.renewAfter(used);
+    if (renewal.kind === 'renewed') client.accessToken = renewal.access;
+    else if (options.sendAgainAfterFailedRenewal) await this.applyStoredToken(client);
+    else return { response: first, renewal };
+    return { response: await send(), renewal };
+  }
+
+  /**
+   * Renews the session whose access token `staleAccess` was refused (or is missing: pass ''). Never throws.
+   * Callers arriving while a renewal runs share it; inside the lock the stored tokens are read again, so a renewal
+   * completed meanwhile by another caller or tab is reused instead of sending its refresh token a second time.
+   */
+  renewAfter(staleAccess: string): Promise<RenewalOutcome> {
+    if (this.inFlight) return this.inFlight;
+    const run = this.locks
+      .withLock(renewalLockName, () => this.renewUnderLock(staleAccess.trim()))
+      .catch((error: unknown): RenewalOutcome => ({ kind: 'failed', reason: String(error) }))
+      .finally(() => {
+        if (this.inFlight === run) this.inFlight = null;
+      });
+    this.inFlight = run;
+    return run;
+  }
+
+  /** True when a new access token is stored. */
+  async tryRenew(staleAccess: string): Promise<boolean> {
+    return (await this.renewAfter(staleAccess)).kind === 'renewed';
+  }
+
+  private async renewUnderLock(staleAccess: string): Promise<RenewalOutcome> {
+    const current = await this.storedAccess();
+    if (current !== '' && current !== staleAccess) return { kind: 'renewed', access: current };
+    const refresh = ((await this.prefs.getString(SessionKeys.refresh)) ?? '').trim();
+    if (refresh === '') return { kind: 'signedOut' };
+    const answer = await requestRenewedTokens(refresh, this.newClient, this.timeLimitMs, this.clock);
+    if ('outcome' in answer) return answer.outcome;
+    const { access, refresh: rotated } = answer.tokens;
+    // The rotated refresh token first: should the second write fail, the next renewal still holds a live token.
+    if (rotated !== '') await this.prefs.setString(SessionKeys.refresh, rotated);
+    await this.prefs.setString(SessionKeys.access, access);
+    return { kind: 'renewed', access };
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AccessRenewal } from '../auth/access_renewal';
 import { QuorlenApiClient } from '../network/quorlen_api_client';
 import { FixedClock } from '../platform/clock';
 import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../platform/http_client';
@@ -20,18 +21,24 @@ function sale(n: number, extra: JsonMap = {}): JsonMap {
   };
 }
 
-function setup(handler: (request: HttpRequest, index: number) => HttpResponse | Promise<HttpResponse>) {
-  const store = new MemoryPreferencesStore();
+function setup(
+  handler: (request: HttpRequest, index: number) => HttpResponse | Promise<HttpResponse>,
+  refreshAnswer: HttpResponse = jsonResponse(401, {}),
+) {
+  const store = new MemoryPreferencesStore({ 'pos.jwt_access': 'old', 'pos.jwt_refresh': 'r-old' });
   const locks = new MemoryLockManager();
   let index = 0;
   const http = new ScriptedHttpClient((request) => handler(request, index++));
   const api = new QuorlenApiClient(http, 'http://127.0.0.1:9');
-  api.accessToken = 'old';
+  const refreshHttp = new ScriptedHttpClient(() => refreshAnswer);
+  const renewal = new AccessRenewal(store, locks, () => new QuorlenApiClient(refreshHttp, 'http://127.0.0.1:9'), {
+    clock,
+  });
   const synced: string[] = [];
   const options = { locks, clock, markSynced: async (n: string[]) => void synced.push(...n) };
   const stored = () => JSON.parse(store.values.get(pendingTransactionsKey) as string) as JsonMap[];
   const bodies = () => http.requests.map((r) => JSON.parse(r.body ?? 'null') as JsonMap);
-  return { store, locks, http, api, synced, options, stored, bodies };
+  return { store, locks, http, api, renewal, synced, options, stored, bodies };
 }
 
 const number = (body: JsonMap) => body.transaction_number;
@@ -49,7 +56,7 @@ describe('PendingSalesQueue.enqueue and loading', () => {
     expect(entries[0]?.pos_outbox_queued_at).toBe('2026-12-16T09:05:00.123Z');
     expect(entries[0]?.items).toEqual([{ product_id: 1 }]);
 
-    expect(await PendingSalesQueue.flush(t.api, t.store, async () => false, t.options)).toBe(1);
+    expect(await PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options)).toBe(1);
     expect(t.bodies()).toEqual([sale(1)]);
     expect(t.http.requests[0]?.url).toBe('http://127.0.0.1:9/api/transactions/');
     expect(t.http.requests[0]?.headers.Authorization).toBe('Bearer old');
@@ -102,7 +109,7 @@ describe('PendingSalesQueue.flush', () => {
     for (const n of [1, 2, 3]) await PendingSalesQueue.enqueue(t.store, sale(n), t.options);
     const before = t.stored()[1];
 
-    expect(await PendingSalesQueue.flush(t.api, t.store, async () => false, t.options)).toBe(2);
+    expect(await PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options)).toBe(2);
     expect(t.synced).toEqual(['POS-1', 'POS-3']);
     expect(t.stored()).toEqual([before]);
     expect(t.bodies().map(number)).toEqual(['POS-1', 'POS-2', 'POS-3']);
@@ -110,18 +117,18 @@ describe('PendingSalesQueue.flush', () => {
 
   it('removes the key once everything is delivered, and does not write when nothing is queued', async () => {
     const t = setup(() => jsonResponse(200, {}));
-    expect(await PendingSalesQueue.flush(t.api, t.store, async () => false, t.options)).toBe(0);
+    expect(await PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options)).toBe(0);
     expect(t.http.requests).toHaveLength(0);
     await PendingSalesQueue.enqueue(t.store, sale(1), t.options);
     await PendingSalesQueue.enqueue(t.store, sale(2), t.options);
-    expect(await PendingSalesQueue.flush(t.api, t.store, async () => false, t.options)).toBe(2);
+    expect(await PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options)).toBe(2);
     expect(t.store.values.has(pendingTransactionsKey)).toBe(false);
   });
 
   it('does not mark a delivered sale without a transaction number', async () => {
     const t = setup(() => jsonResponse(201, {}));
     await PendingSalesQueue.enqueue(t.store, { total: '1.00' }, t.options);
-    expect(await PendingSalesQueue.flush(t.api, t.store, async () => false, t.options)).toBe(1);
+    expect(await PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options)).toBe(1);
     expect(t.synced).toEqual([]);
   });
 
@@ -129,13 +136,12 @@ describe('PendingSalesQueue.flush', () => {
     [true, 2, 1, ['Bearer old', 'Bearer new']],
     [false, 1, 0, ['Bearer old']],
   ])('on 401 with renewal %s posts %d times and delivers %d', async (renewed, posts, count, auth) => {
-    const t = setup((request) => jsonResponse(request.headers.Authorization === 'Bearer new' ? 201 : 401, {}));
+    const t = setup(
+      (request) => jsonResponse(request.headers.Authorization === 'Bearer new' ? 201 : 401, {}),
+      renewed ? jsonResponse(200, { access: 'new' }) : jsonResponse(401, {}),
+    );
     await PendingSalesQueue.enqueue(t.store, sale(1), t.options);
-    const renew = async () => {
-      if (renewed) t.api.accessToken = 'new';
-      return renewed;
-    };
-    expect(await PendingSalesQueue.flush(t.api, t.store, renew, t.options)).toBe(count);
+    expect(await PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options)).toBe(count);
     expect(t.http.requests).toHaveLength(posts);
     expect(t.http.requests.map((r) => r.headers.Authorization)).toEqual(auth);
     expect(t.bodies().map(number)).toEqual(Array(posts).fill('POS-1'));
@@ -150,7 +156,7 @@ describe('PendingSalesQueue.flush', () => {
       return jsonResponse(201, {});
     });
     await PendingSalesQueue.enqueue(t.store, sale(1), t.options);
-    const flushing = PendingSalesQueue.flush(t.api, t.store, async () => false, t.options);
+    const flushing = PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options);
     await vi.waitFor(() => expect(t.http.requests).toHaveLength(1));
     await PendingSalesQueue.enqueue(t.store, sale(2), t.options);
     release();
@@ -164,7 +170,7 @@ describe('PendingSalesQueue.flush', () => {
       return jsonResponse(201, {});
     });
     for (const n of [1, 2, 3]) await PendingSalesQueue.enqueue(t.store, sale(n), t.options);
-    await expect(PendingSalesQueue.flush(t.api, t.store, async () => false, t.options)).rejects.toThrow('fetch failed');
+    await expect(PendingSalesQueue.flush(t.api, t.store, t.renewal, t.options)).rejects.toThrow('fetch failed');
     expect(t.synced).toEqual(['POS-1']);
     expect(t.stored().map(number)).toEqual(['POS-2', 'POS-3']);
   });
@@ -173,7 +179,7 @@ describe('PendingSalesQueue.flush', () => {
     vi.useFakeTimers();
     const t = setup((_, i) => (i === 0 ? jsonResponse(201, {}) : new Promise<HttpResponse>(() => {})));
     for (const n of [1, 2]) await PendingSalesQueue.enqueue(t.store, sale(n), t.options);
-    const flushing = PendingSalesQueue.flush(t.api, t.store, async () => false, {
+    const flushing = PendingSalesQueue.flush(t.api, t.store, t.renewal, {
       ...t.options,
       postTimeLimitMs: 5000,
     });

@@ -1,6 +1,7 @@
 // The outbox: sales the server has not taken yet, kept as one JSON array in the preferences store, oldest first.
 // Every read-modify-write runs under the lock named after the key, so a checkout queueing a sale and a flush
 // (in this tab or another) never overwrite each other's work.
+import type { AccessRenewal } from '../auth/access_renewal';
 import { ApiPaths } from '../constants/api_paths';
 import type { QuorlenApiClient } from '../network/quorlen_api_client';
 import { appClock, type Clock } from '../platform/clock';
@@ -25,6 +26,9 @@ export interface FlushOptions extends PendingSalesQueueOptions {
   /** Longest wait for one POST; a slower answer ends the flush like a lost connection. */
   postTimeLimitMs?: number;
 }
+
+/** Sends a sale with the stored session, renewing once on 401 (the app's AccessRenewal). */
+export type AuthorizedSender = Pick<AccessRenewal, 'sendWithRenewal'>;
 
 function deliveredKey(entry: JsonMap): string {
   return JSON.stringify(entry);
@@ -70,7 +74,7 @@ export class PendingSalesQueue {
   static async flush(
     client: QuorlenApiClient,
     store: PreferencesStore,
-    tryRefreshAccess: () => Promise<boolean>,
+    sender: AuthorizedSender,
     options: FlushOptions = {},
   ): Promise<number> {
     const locks = options.locks ?? appLocks();
@@ -86,10 +90,7 @@ export class PendingSalesQueue {
     try {
       for (const entry of snapshot) {
         const body = PendingSalesQueue.stripClientMeta(entry);
-        let response = await post(body);
-        if (response.status === 401 && (await tryRefreshAccess())) {
-          response = await post(body);
-        }
+        const { response } = await sender.sendWithRenewal(client, () => post(body));
         if (response.status === 200 || response.status === 201) delivered.push(entry);
       }
     } catch (error) {

@@ -1,5 +1,4 @@
 // The branch's product catalogue: loaded page by page at start-up, on the cashier's request and in the background.
-import { storedAccessToken } from '../../core/auth/sign_in_session';
 import { _nextProductsListPath, _parseProductRows, type PosProduct } from '../../core/catalog/pos_product';
 import { ApiPaths } from '../../core/constants/api_paths';
 import { _apiErrorDetailFromBody } from '../../core/network/quorlen_api_client';
@@ -59,15 +58,15 @@ export class CatalogPiece {
 
   /** Every outcome is shown to the cashier or swallowed; never throws. */
   async _loadProductCatalog(mode: _CatalogSyncMode): Promise<void> {
-    const { state, prefs, ui, isShown } = this.ctx;
+    const { state, renewal, ui, isShown } = this.ctx;
     const shows = mode !== _CatalogSyncMode.background;
     const stopLoading = () => {
       if (shows) state.rebuild(() => (state._catalogLoading = false));
     };
     let token: string;
     try {
-      token = await storedAccessToken(prefs);
-      if (token === '' && (await this.session._tryRefreshAccess())) token = await storedAccessToken(prefs);
+      token = await renewal.storedAccess();
+      if (token === '' && (await renewal.tryRenew(''))) token = await renewal.storedAccess();
     } catch {
       token = '';
     }
@@ -80,21 +79,13 @@ export class CatalogPiece {
     }
     if (shows && isShown()) state.rebuild(() => (state._catalogLoading = true));
     try {
-      state._api.accessToken = token;
       const result: PosProduct[] = [];
       let path: string = ApiPaths.products;
       let pages = 0;
       while (pages < catalogPageLimit) {
-        let res = await state._api.getJson(path);
-        let renewed = false;
-        if (res.status === 401) {
-          renewed = await this.session._tryRefreshAccess();
-          if (renewed) {
-            const again = await storedAccessToken(prefs);
-            state._api.accessToken = again === '' ? null : again;
-            res = await state._api.getJson(path);
-          }
-        }
+        const answer = await renewal.sendWithRenewal(state._api, () => state._api.getJson(path));
+        const res = answer.response;
+        const renewed = answer.renewal?.kind === 'renewed';
         if (!isShown()) return;
         if (res.status === 401) {
           stopLoading();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AccessRenewal } from '../../core/auth/access_renewal';
 import { CartLine } from '../../core/cart/cart_line';
 import { CheckoutTexts } from '../../core/checkout/sale_payload';
 import { PosCurrencySettings } from '../../core/currency/pos_currency';
@@ -61,6 +62,7 @@ function setup(script: Script = {}, overrides: Partial<CheckoutDeps> = {}, lines
   const deps: CheckoutDeps = {
     prefs,
     newClient,
+    renewal: new AccessRenewal(prefs, locks, newClient),
     ledger,
     isShown: () => shown,
     ui: {

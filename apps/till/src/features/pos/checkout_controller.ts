@@ -1,7 +1,6 @@
 // The logic behind the checkout panel: tender currency, method and amount, and the completion of a sale —
 // posted when the server takes it, else queued in the outbox, recorded in the shift ledger either way.
-import { _tryRefreshAccessForCheckout } from '../../core/auth/checkout_token_refresh';
-import { storedAccessToken } from '../../core/auth/sign_in_session';
+import type { AccessRenewal } from '../../core/auth/access_renewal';
 import type { CartLine } from '../../core/cart/cart_line';
 import {
   _newPosTransactionNumber,
@@ -74,6 +73,8 @@ export interface CheckoutDeps {
   prefs: PreferencesStore;
   /** A new short-lived client on the back-office; the checkout closes every one it creates. */
   newClient: () => QuorlenApiClient;
+  /** The app's renewal path: the sale is posted with the stored token and sent again once after a 401. */
+  renewal: Pick<AccessRenewal, 'applyStoredToken' | 'sendWithRenewal'>;
   ledger: Pick<ShiftSalesLedger, 'recordSaleFromPayload'>;
   queue?: CheckoutOutbox;
   isShown: () => boolean;
@@ -301,8 +302,7 @@ export class CheckoutController {
       const amounts = saleAmounts(input);
       const sale = { payload, amounts, currency, method, lines };
       client = deps.newClient();
-      const token = await storedAccessToken(deps.prefs);
-      client.accessToken = token === '' ? null : token;
+      await deps.renewal.applyStoredToken(client);
 
       let completion: _Completion;
       try {
@@ -367,17 +367,10 @@ export class CheckoutController {
         // the sale goes on; the server links it to its shift later
       }
     }
-    let response = await this.post(client, payload);
-    if (response.status === 401) {
-      await withTimeLimit(
-        _tryRefreshAccessForCheckout(deps.prefs, client, deps.newClient),
-        deps.postTimeLimitMs ?? salePostTimeLimitMs,
-        this.clock,
-      ).catch(() => undefined);
-      const token = await storedAccessToken(deps.prefs);
-      client.accessToken = token === '' ? null : token;
-      response = await this.post(client, payload);
-    }
+    // the sale is posted again after a 401 whatever the renewal gave: the final answer decides
+    const { response } = await deps.renewal.sendWithRenewal(client, () => this.post(client, payload), {
+      sendAgainAfterFailedRenewal: true,
+    });
     const outcome = salePostOutcome(response.status, response.body);
     if (outcome.kind === 'recorded') return { kind: 'recorded', fiscal: _fiscalFromBody(response.body) };
     return outcome;

@@ -1,3 +1,4 @@
+import { scriptedRenewal } from '../../core/auth/access_renewal_testing';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -30,6 +31,7 @@ function open(
   act(() => {
     result = showCheckoutDialog(host, lines, settings, 15, {
       prefs,
+      renewal: scriptedRenewal(prefs).renewal,
       newClient: () =>
         new QuorlenApiClient(
           new ScriptedHttpClient((r) => {

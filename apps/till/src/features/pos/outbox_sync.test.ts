@@ -5,6 +5,7 @@ import { MemoryLockManager } from '../../core/platform/locks';
 import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
 import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { grantingRefresh, scriptedRenewal } from '../../core/auth/access_renewal_testing';
 import { OutboxSync } from './outbox_sync';
 
 const sale = (n: number) => ({ transaction_number: `POS-${n}`, payment_method: 'cash', total: '1.00', items: [] });
@@ -12,7 +13,7 @@ const sale = (n: number) => ({ transaction_number: `POS-${n}`, payment_method: '
 function setup(
   opts: { token?: string; health?: number; post?: (r: HttpRequest) => HttpResponse | Promise<HttpResponse> } = {},
 ) {
-  const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': opts.token ?? 'a0' });
+  const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': opts.token ?? 'a0', 'pos.jwt_refresh': 'r0' });
   const locks = new MemoryLockManager();
   const ledger = new ShiftSalesLedger(prefs, locks);
   const http = new ScriptedHttpClient((r) =>
@@ -20,7 +21,7 @@ function setup(
   );
   const api = new QuorlenApiClient(http, 'http://127.0.0.1:9');
   let shown = true;
-  let renewals = 0;
+  const { renewal, refreshCount } = scriptedRenewal(prefs, grantingRefresh(' a1 '), { locks });
   const flags: boolean[] = [];
   const sync = new OutboxSync({
     api,
@@ -28,11 +29,7 @@ function setup(
     locks,
     ledger,
     isShown: () => shown,
-    tryRefreshAccess: async () => {
-      renewals++;
-      await prefs.setString('pos.jwt_access', ' a1 ');
-      return true;
-    },
+    renewal,
     applySessionToApi: async () => {
       api.accessToken = ((await prefs.getString('pos.jwt_access')) ?? '').trim() || null;
     },
@@ -53,7 +50,7 @@ function setup(
     queueSale,
     posts,
     hide: () => (shown = false),
-    renewals: () => renewals,
+    renewals: refreshCount,
   };
 }
 

@@ -1,10 +1,10 @@
 // Sends the outbox when the till is online: one run at a time, after a health check, on the main screen's client.
-import { storedAccessToken } from '../../core/auth/sign_in_session';
+import type { AccessRenewal } from '../../core/auth/access_renewal';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import type { Clock } from '../../core/platform/clock';
 import type { LockManager } from '../../core/platform/locks';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
-import { type FlushOptions, PendingSalesQueue } from '../../core/sync/pending_sales_queue';
+import { type AuthorizedSender, type FlushOptions, PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { SyncCoordinator } from '../../core/sync/sync_coordinator';
 
@@ -13,7 +13,7 @@ export interface OutboxQueue {
   flush(
     client: QuorlenApiClient,
     store: PreferencesStore,
-    tryRefreshAccess: () => Promise<boolean>,
+    sender: AuthorizedSender,
     options?: FlushOptions,
   ): Promise<number>;
 }
@@ -22,8 +22,8 @@ export interface OutboxSyncOptions {
   /** the main screen's client */
   api: QuorlenApiClient;
   prefs: PreferencesStore;
-  /** The main screen's renewal: true when a new access token was stored. */
-  tryRefreshAccess: () => Promise<boolean>;
+  /** The app's renewal path; the flush sends every sale through it. */
+  renewal: Pick<AccessRenewal, 'storedAccess' | 'sendWithRenewal'>;
   /** Puts the stored session (token, renewed when empty, and terminal code) onto the client. */
   applySessionToApi: () => Promise<void>;
   ledger: Pick<ShiftSalesLedger, 'markSyncedMany'>;
@@ -53,12 +53,12 @@ export class OutboxSync {
     if (this._outboxSyncInFlight || !o.isShown()) return 0;
     this.setInFlight(true);
     try {
-      if ((await storedAccessToken(o.prefs)) === '') return 0;
+      if ((await o.renewal.storedAccess()) === '') return 0;
       if ((await this.queue.pendingCount(o.prefs, { locks: o.locks })) === 0) return 0;
       if (!(await this.reachability.isApiReachable())) return 0;
       if (!o.isShown()) return 0;
       await o.applySessionToApi();
-      return await this.queue.flush(o.api, o.prefs, () => this._renewForFlush(), {
+      return await this.queue.flush(o.api, o.prefs, o.renewal, {
         locks: o.locks,
         clock: o.clock,
         postTimeLimitMs: o.postTimeLimitMs,
@@ -71,14 +71,6 @@ export class OutboxSync {
 
   _pendingOutboxCount(): Promise<number> {
     return this.queue.pendingCount(this.options.prefs, { locks: this.options.locks });
-  }
-
-  /** The flush's renewal: on success the new stored token goes onto the main screen's client. */
-  async _renewForFlush(): Promise<boolean> {
-    if (!(await this.options.tryRefreshAccess())) return false;
-    const token = await storedAccessToken(this.options.prefs);
-    this.options.api.accessToken = token === '' ? null : token;
-    return true;
   }
 
   private setInFlight(value: boolean): void {

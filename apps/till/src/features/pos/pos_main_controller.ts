@@ -1,4 +1,5 @@
 // The selling screen's hub: holds the screen state and composes the pieces (session, catalogue, shift, timers, cart).
+import { AccessRenewal } from '../../core/auth/access_renewal';
 import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import type { AppLifecycle } from '../../core/platform/app_lifecycle';
 import type { Clock } from '../../core/platform/clock';
@@ -36,6 +37,8 @@ export interface PosMainDeps {
   lifecycle: AppLifecycle;
   /** the app-wide printer service unless given */
   printers?: PosPrinters;
+  /** the app's renewal path; one over prefs and locks unless given */
+  renewal?: AccessRenewal;
   /** the shift sales ledger over prefs unless given */
   ledger?: ShiftSalesLedger;
 }
@@ -60,7 +63,10 @@ export interface PosMainSeams {
 }
 
 /** What the checkout gets from the screen; the checkout dialog adds its own UI and shown state. */
-export type PosCheckoutServices = Pick<CheckoutDeps, 'prefs' | 'newClient' | 'ledger' | 'clock' | 'beforePost'> & {
+export type PosCheckoutServices = Pick<
+  CheckoutDeps,
+  'prefs' | 'newClient' | 'renewal' | 'ledger' | 'clock' | 'beforePost'
+> & {
   isShown: () => boolean;
 };
 
@@ -101,6 +107,8 @@ export class PosMainController {
     this.state = new _PosMainScreenState(new QuorlenApiClient(http, deps.baseUrl));
     this.printers = deps.printers ?? PrinterService.instance;
     const isShown = () => this.shown;
+    const newApiClient = () => new QuorlenApiClient(deps.newHttpClient(), deps.baseUrl);
+    const renewal = deps.renewal ?? new AccessRenewal(deps.prefs, deps.locks, newApiClient, { clock: deps.clock });
     this.ctx = {
       state: this.state,
       prefs: deps.prefs,
@@ -119,7 +127,8 @@ export class PosMainController {
         afterNextFrame: (work) => ui.afterNextFrame(work),
       },
       http,
-      newApiClient: () => new QuorlenApiClient(deps.newHttpClient(), deps.baseUrl),
+      newApiClient,
+      renewal,
       isShown,
     };
     this.session = new SessionPiece(this.ctx, {
@@ -131,12 +140,11 @@ export class PosMainController {
       isApiReachable: () => this.syncCoordinator.isApiReachable(),
     });
     this.ledger = deps.ledger ?? new ShiftSalesLedger(deps.prefs, deps.locks, deps.clock);
-    const tryRefreshAccess = () => this.session._tryRefreshAccess();
     const applySessionToApi = () => this.session._applySessionToApi();
     this.outbox = new OutboxSync({
       api: this.state._api,
       prefs: deps.prefs,
-      tryRefreshAccess,
+      renewal,
       applySessionToApi,
       ledger: this.ledger,
       isShown,
@@ -150,7 +158,7 @@ export class PosMainController {
     this.zReport = new ZReportFlow({
       prefs: deps.prefs,
       api: this.state._api,
-      tryRefreshAccess,
+      renewal,
       applySessionToApi,
       ledger: this.ledger,
       printer: {
@@ -265,8 +273,7 @@ export class PosMainController {
     if (this.seams.loadPosSettings) return this.seams.loadPosSettings(this.ctx, this);
     return _loadPosSettings({
       api: this.state._api,
-      prefs: this.deps.prefs,
-      tryRefreshAccess: () => this.session._tryRefreshAccess(),
+      renewal: this.ctx.renewal,
       isShown: this.isShown,
       apply: (defaultTaxRate, currency) =>
         this.state.rebuild(() => {
@@ -302,6 +309,7 @@ export class PosMainController {
         this.ui.showCheckoutDialog(lines, currency, rate, {
           prefs: deps.prefs,
           newClient: this.ctx.newApiClient,
+          renewal: this.ctx.renewal,
           ledger: this.ledger,
           clock: deps.clock,
           isShown: this.isShown,

@@ -1,4 +1,5 @@
 // What every piece of the selling screen shares: the state, the ports and whether the screen is still shown.
+import type { AccessRenewal } from '../../core/auth/access_renewal';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import type { Clock } from '../../core/platform/clock';
 import type { HttpClient } from '../../core/platform/http_client';
@@ -17,6 +18,8 @@ export interface PosPieceContext {
   readonly http: HttpClient;
   /** a short-lived client of its own (renewal); its owner closes it */
   readonly newApiClient: () => QuorlenApiClient;
+  /** the app's one renewal path: sending with the stored token, renewing once on 401 */
+  readonly renewal: AccessRenewal;
   /** false once the screen is gone; checked after every await */
   readonly isShown: () => boolean;
 }

@@ -1,14 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
+import { AccessRenewal } from '../../core/auth/access_renewal';
 import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
+import { MemoryLockManager } from '../../core/platform/locks';
 import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
 import { _loadPosSettings } from './pos_settings_loader';
 
 const settingsBody = { tax_rate: '15', base_currency: ' usd ', secondary_currency: 'zwg', exchange_rate: '26.5' };
 
 function setup(answers: Array<HttpResponse | Error | 'hang'>, opts: { token?: string; renews?: boolean } = {}) {
-  const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': opts.token ?? 'a0' });
+  const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': opts.token ?? 'a0', 'pos.jwt_refresh': 'r0' });
+  const refreshHttp = new ScriptedHttpClient(() =>
+    opts.renews ? jsonResponse(200, { access: 'a1' }) : jsonResponse(401, { detail: 'refused' }),
+  );
+  const renewal = new AccessRenewal(
+    prefs,
+    new MemoryLockManager(),
+    () => new QuorlenApiClient(refreshHttp, 'http://127.0.0.1:9'),
+  );
   const queue = [...answers];
   const http = new ScriptedHttpClient((_: HttpRequest) => {
     const a = queue.shift() ?? jsonResponse(500, {});
@@ -22,13 +32,8 @@ function setup(answers: Array<HttpResponse | Error | 'hang'>, opts: { token?: st
   const load = () =>
     _loadPosSettings({
       api,
-      prefs,
+      renewal,
       isShown: () => shown,
-      tryRefreshAccess: async () => {
-        if (!opts.renews) return false;
-        await prefs.setString('pos.jwt_access', 'a1');
-        return true;
-      },
       apply: (rate, currency) => void applied.push([rate, currency]),
     });
   return { http, applied, load, hide: () => (shown = false) };

@@ -1,18 +1,16 @@
 // Loads the branch's point-of-sale settings once at the selling screen's start.
-import { storedAccessToken } from '../../core/auth/sign_in_session';
+import type { AccessRenewal } from '../../core/auth/access_renewal';
 import { ApiPaths } from '../../core/constants/api_paths';
 import { PosCurrencySettings } from '../../core/currency/pos_currency';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import { appClock, type Clock } from '../../core/platform/clock';
 import type { HttpResponse } from '../../core/platform/http_client';
-import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { parseJsonMap, readDouble } from '../../core/util/json_read';
 
 export interface PosSettingsLoad {
   api: QuorlenApiClient;
-  prefs: PreferencesStore;
-  tryRefreshAccess: () => Promise<boolean>;
+  renewal: Pick<AccessRenewal, 'storedAccess' | 'tryRenew' | 'sendWithRenewal'>;
   isShown: () => boolean;
   /** Stores the default tax rate and the currency settings and redraws. */
   apply: (defaultTaxRate: number, currency: PosCurrencySettings) => void;
@@ -26,11 +24,10 @@ export interface PosSettingsLoad {
  * screen has, silently, so the start-up sequence goes on.
  */
 export async function _loadPosSettings(load: PosSettingsLoad): Promise<void> {
-  const { api, prefs } = load;
-  let token = await storedAccessToken(prefs);
-  if (token === '' && (await load.tryRefreshAccess())) token = await storedAccessToken(prefs);
+  const { api, renewal } = load;
+  let token = await renewal.storedAccess();
+  if (token === '' && (await renewal.tryRenew(''))) token = await renewal.storedAccess();
   if (token === '') return;
-  api.accessToken = token;
   const get = (): Promise<HttpResponse> =>
     withTimeLimit(
       api.getJson(ApiPaths.posSettingsCurrent),
@@ -39,12 +36,7 @@ export async function _loadPosSettings(load: PosSettingsLoad): Promise<void> {
     );
   let response: HttpResponse;
   try {
-    response = await get();
-    if (response.status === 401 && (await load.tryRefreshAccess())) {
-      const renewed = await storedAccessToken(prefs);
-      api.accessToken = renewed === '' ? null : renewed;
-      response = await get();
-    }
+    response = (await renewal.sendWithRenewal(api, get)).response;
   } catch {
     return;
   }

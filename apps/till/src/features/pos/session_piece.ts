@@ -1,7 +1,6 @@
 // Session on the screen's client, the session display, access renewal, the branch guard and forced sign-out.
-import { _tryRefreshAccess } from '../../core/auth/access_renewal';
 import { BranchAssignmentCheckKind, checkBranchAssignment } from '../../core/auth/branch_assignment_guard';
-import { clearSignInSession, SessionKeys, storedAccessToken } from '../../core/auth/sign_in_session';
+import { clearSignInSession, SessionKeys } from '../../core/auth/sign_in_session';
 import type { HttpResponse } from '../../core/platform/http_client';
 import { BranchDisplay } from '../../core/util/branch_display';
 import type { PosPieceContext } from './pos_piece_context';
@@ -29,15 +28,15 @@ export class SessionPiece {
     private readonly jobs: SessionPieceJobs,
   ) {}
 
+  /** One renewal of the screen's session (shared with every other caller); true when a new access token is stored. */
   _tryRefreshAccess(): Promise<boolean> {
-    return _tryRefreshAccess(this.ctx.prefs, this.ctx.newApiClient);
+    return this.ctx.renewal.tryRenew(this.ctx.state._api.accessToken ?? '');
   }
 
   async _applySessionToApi(): Promise<void> {
-    const { prefs, state } = this.ctx;
-    let token = await storedAccessToken(prefs);
-    if (token === '' && (await this._tryRefreshAccess())) token = await storedAccessToken(prefs);
-    state._api.accessToken = token === '' ? null : token;
+    const { prefs, state, renewal } = this.ctx;
+    const token = await renewal.applyStoredToken(state._api);
+    if (token === '' && (await renewal.tryRenew(''))) await renewal.applyStoredToken(state._api);
     let code = ((await prefs.getString(SessionKeys.deviceCode)) ?? '').trim();
     if (code === '') code = defaultTerminalCode.trim();
     state._api.setDeviceCode(code);
@@ -61,12 +60,7 @@ export class SessionPiece {
   /** Sends a request with the stored session; a 401 renews once and sends the same request again. */
   async sendWithRenewal(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
     await this._applySessionToApi();
-    let res = await send();
-    if (res.status === 401 && (await this._tryRefreshAccess())) {
-      await this._applySessionToApi();
-      res = await send();
-    }
-    return res;
+    return (await this.ctx.renewal.sendWithRenewal(this.ctx.state._api, send)).response;
   }
 
   async _verifyBranchAssignmentIfOnline(): Promise<void> {
@@ -74,10 +68,11 @@ export class SessionPiece {
     if (state._branchCheckInFlight || !isShown()) return;
     state._branchCheckInFlight = true;
     try {
-      if ((await storedAccessToken(prefs)) === '') return;
+      if ((await this.ctx.renewal.storedAccess()) === '') return;
       await this._applySessionToApi();
+      const used = state._api.accessToken ?? '';
       let result = await checkBranchAssignment(state._api, prefs);
-      if (result.kind === BranchAssignmentCheckKind.unreachable && (await this._tryRefreshAccess())) {
+      if (result.kind === BranchAssignmentCheckKind.unreachable && (await this.ctx.renewal.tryRenew(used))) {
         await this._applySessionToApi();
         result = await checkBranchAssignment(state._api, prefs);
       }

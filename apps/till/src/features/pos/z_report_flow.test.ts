@@ -7,6 +7,7 @@ import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/pr
 import { StateError } from '../../core/printing/print_error';
 import type { ZReportData } from '../../core/printing/z_report_data';
 import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { grantingRefresh, refusedRefresh, scriptedRenewal } from '../../core/auth/access_renewal_testing';
 import { ZReportFlow, zReportSequenceKey } from './z_report_flow';
 
 const now = new Date(2026, 2, 7, 18, 42, 5);
@@ -40,6 +41,7 @@ async function setup(options: Options = {}) {
     'pos.device_code': ' TILL-2 ',
     'pos.server_shift_id': 31,
     'pos.jwt_access': 'token-1',
+    'pos.jwt_refresh': 'refresh-1',
     'pos.shift_history': JSON.stringify([
       { day: '2026-03-06', startedAt: '2026-03-06T08:00:00.000', endedAt: null, openingFloat: 10 },
       { day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: '40.5' },
@@ -55,16 +57,16 @@ async function setup(options: Options = {}) {
   const printed: ZReportData[] = [];
   const warnings: string[] = [];
   let shown = true;
-  let renewals = 0;
   let applied = 0;
+  const { renewal, refreshCount } = scriptedRenewal(
+    prefs,
+    options.renews ? grantingRefresh('token-2') : refusedRefresh,
+    { locks, clock },
+  );
   const flow = new ZReportFlow({
     prefs,
     api,
-    tryRefreshAccess: async () => {
-      renewals += 1;
-      if (options.renews) await prefs.setString('pos.jwt_access', 'token-2');
-      return options.renews ?? false;
-    },
+    renewal,
     applySessionToApi: async () => {
       applied += 1;
       api.accessToken = await prefs.getString('pos.jwt_access');
@@ -103,7 +105,7 @@ async function setup(options: Options = {}) {
     hide: () => {
       shown = false;
     },
-    counts: () => ({ renewals, applied }),
+    counts: () => ({ renewals: refreshCount(), applied }),
   };
 }
 
@@ -227,7 +229,7 @@ describe('ZReportFlow._loadZReportData sources', () => {
     const { flow, http, counts } = await setup({ handler, renews: true });
     expect((await flow._loadZReportData(now, 1)).sourceLabel).toBe('Server only');
     expect(http.requests.length).toBe(2);
-    expect(counts()).toEqual({ renewals: 1, applied: 2 });
+    expect(counts()).toEqual({ renewals: 1, applied: 1 });
   });
 
   it('does not ask again when the renewal fails', async () => {

@@ -2,6 +2,7 @@
 // two printing flows, at shift close and from the till sidebar.
 import { SessionKeys } from '../../core/auth/sign_in_session';
 import { ApiPaths } from '../../core/constants/api_paths';
+import type { AccessRenewal } from '../../core/auth/access_renewal';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import { appClock, type Clock } from '../../core/platform/clock';
 import type { HttpResponse } from '../../core/platform/http_client';
@@ -40,9 +41,9 @@ export interface ZReportUi {
 export interface ZReportFlowDeps {
   prefs: PreferencesStore;
   /** the selling screen's client */
-  api: Pick<QuorlenApiClient, 'getJson'>;
-  /** one access renewal; true when a new access token was stored */
-  tryRefreshAccess: () => Promise<boolean>;
+  api: Pick<QuorlenApiClient, 'getJson' | 'accessToken'>;
+  /** the app's renewal path: sends with the stored token and renews once on 401 */
+  renewal: Pick<AccessRenewal, 'sendWithRenewal'>;
   /** puts the stored session (access token, terminal code) on the client */
   applySessionToApi: () => Promise<void>;
   ledger: { rows(): Promise<LedgerRow[]> };
@@ -143,26 +144,13 @@ export class ZReportFlow {
 
   /** GET of the current shift with one renewal on 401; null when the server could not be reached. */
   private async fetchCurrentShift(): Promise<HttpResponse | null> {
-    const { api, applySessionToApi } = this.deps;
+    const { api, applySessionToApi, renewal } = this.deps;
     const get = () => withTimeLimit(api.getJson(ApiPaths.shiftsCurrent), zReportFetchTimeLimitMs, this.clock);
     try {
       await applySessionToApi();
-      let answer = await get();
-      if (answer.status === 401 && (await this.renew())) {
-        await applySessionToApi();
-        answer = await get();
-      }
-      return answer;
+      return (await renewal.sendWithRenewal(api, get)).response;
     } catch {
       return null;
-    }
-  }
-
-  private async renew(): Promise<boolean> {
-    try {
-      return await this.deps.tryRefreshAccess();
-    } catch {
-      return false;
     }
   }
 
