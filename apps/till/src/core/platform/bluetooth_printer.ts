@@ -13,6 +13,8 @@ export interface BluetoothPrinterChannel {
   /** opens a connection to the device, closing one to another device first */
   connect(macAddress: string): Promise<boolean>;
   write(bytes: Uint8Array): Promise<boolean>;
+  /** closes the open connection, if any */
+  disconnect?(): Promise<void>;
 }
 
 /** No Bluetooth access. */

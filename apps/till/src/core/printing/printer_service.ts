@@ -6,12 +6,13 @@ import { type FilePicker, noFilePicker } from '../platform/file_picker';
 import { noMdns } from '../platform/mdns_browser';
 import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { grantedPermissions, type RuntimePermissions } from '../platform/runtime_permissions';
+import { noSerialGrants, type SerialPortGrants } from '../platform/serial_grants';
 import { noTcp } from '../platform/tcp_socket';
 import { noUsbSerial } from '../platform/usb_serial';
 import { FixedWifiAddress } from '../platform/wifi_address';
 import { requestAndroidPrintPermissionsIfNeeded } from './android_print_permissions';
 import { type DiscoveredPrinter, PrinterTransport } from './discovered_printer';
-import { discoverAllPrinters } from './discovery/printer_discovery';
+import { discoverAllPrinters, mergePrinters } from './discovery/printer_discovery';
 import { type EscPosBuildOptions, EscPosBasic } from './esc_pos_basic';
 import { buildZReport } from './esc_pos_z_report';
 import { StateError } from './print_error';
@@ -52,6 +53,8 @@ export interface PrinterServiceDeps extends PrinterPorts {
   permissions: RuntimePermissions;
   documents: AppDocuments;
   filePicker: FilePicker;
+  /** the platform's chooser for serial printers (USB, Bluetooth); none by default */
+  serialGrants?: SerialPortGrants;
 }
 
 /** Name words that mark a device as a receipt printer, tried in this order. */
@@ -113,6 +116,8 @@ export class PrinterService {
   private _autoPrintEnabled = true;
   private _branding: ReceiptBranding = defaultReceiptBranding();
   private _refreshing = false;
+  private _found: readonly DiscoveredPrinter[] = [];
+  private _refreshProgress = 0;
 
   constructor(deps: Partial<PrinterServiceDeps> = {}) {
     this._deps = { ...unconfiguredDeps(), ...deps };
@@ -143,6 +148,17 @@ export class PrinterService {
   get refreshing(): boolean {
     return this._refreshing;
   }
+  /** how far the running refresh got, 0 to 1 (0 when none runs) */
+  get refreshProgress(): number {
+    return this._refreshing ? this._refreshProgress : 0;
+  }
+  /**
+   * The printers to offer for choosing: during a refresh those found so far followed by the earlier ones not found
+   * again yet, sorted by name; otherwise the list.
+   */
+  get printersInView(): readonly DiscoveredPrinter[] {
+    return this._refreshing ? mergePrinters(this._found, this._printers) : this._printers;
+  }
   /** increases on every change (a snapshot value for subscribers) */
   get revision(): number {
     return this._revision;
@@ -153,6 +169,11 @@ export class PrinterService {
   /** the receipt logo file store over this service's documents directory and file picker */
   get logoStorage(): ReceiptLogoStorage {
     return new ReceiptLogoStorage(this._deps.documents, this._deps.filePicker);
+  }
+
+  /** granting the app a new USB or Bluetooth serial printer through the platform's chooser */
+  get serialGrants(): SerialPortGrants {
+    return this._deps.serialGrants ?? noSerialGrants;
   }
 
   get connectionStatus(): PrinterConnectionStatus {
@@ -207,7 +228,13 @@ export class PrinterService {
     try {
       await this.loadPrefs();
       await requestAndroidPrintPermissionsIfNeeded(this._deps.permissions);
-      const printers = await discoverAllPrinters(options.includeLanScan ?? true, this._deps);
+      this._found = [];
+      this._refreshProgress = 0;
+      const printers = await discoverAllPrinters(options.includeLanScan ?? true, this._deps, (progress) => {
+        this._found = progress.found;
+        this._refreshProgress = progress.done / progress.total;
+        this._notify();
+      });
       this._printers = printers;
       const active = PrinterService._resolveActive(printers, this._defaultPrinterId);
       this._activePrinter = active;
@@ -218,6 +245,7 @@ export class PrinterService {
       // a refresh never fails
     } finally {
       this._refreshing = false;
+      this._found = [];
       this._notify();
     }
   }

@@ -117,11 +117,24 @@ export class PrinterSettingsController {
     this._redraw();
   }
 
+  /** The printers the picker offers: during a scan those found so far, with the earlier ones. */
+  get printersInView(): readonly DiscoveredPrinter[] {
+    return this.service.printersInView;
+  }
+
   /** The picker's printer when the service still lists it. */
   get shownPrinter(): DiscoveredPrinter | null {
     const selected = this._selected;
     if (selected === null) return null;
-    return this.service.printers.find((p) => p.id === selected.id) ?? null;
+    return this.printersInView.find((p) => p.id === selected.id) ?? null;
+  }
+
+  /** Whether the platform offers "Add USB printer" / "Add Bluetooth printer". */
+  get canAddUsb(): boolean {
+    return this.service.serialGrants.canGrantUsb;
+  }
+  get canAddBluetooth(): boolean {
+    return this.service.serialGrants.canGrantBluetooth;
   }
 
   get canTestPrint(): boolean {
@@ -139,22 +152,54 @@ export class PrinterSettingsController {
 
   _syncDropdownFromService(): void {
     const id = this.service.defaultPrinterId;
-    this._selected = id === null || id === '' ? null : (this.service.printers.find((p) => p.id === id) ?? null);
+    this._selected = id === null || id === '' ? null : (this.printersInView.find((p) => p.id === id) ?? null);
   }
 
+  /**
+   * A full refresh with the LAN scan. The dialog stays usable meanwhile: printers are offered as each source finds
+   * them and the Refresh control shows how far the scan got.
+   */
   async _refresh(): Promise<void> {
-    if (this._busy) return;
-    this._setBusy(true);
+    if (this._busy || this.service.refreshing) return;
     try {
       await this.service.refresh();
       if (!this._shown) return;
       this._syncDropdownFromService();
       this._branding = this.service.branding;
     } catch {
-      // a failed refresh only ends the busy state
+      // a failed refresh is not shown
     } finally {
-      this._setBusy(false);
+      if (this._shown) this._redraw();
     }
+  }
+
+  /**
+   * "Add USB printer" / "Add Bluetooth printer": the platform's chooser (called at once, inside the cashier's tap),
+   * then a light refresh; a printer that the refresh newly lists is chosen as if picked.
+   */
+  async _addSerialPrinter(kind: 'usb' | 'bluetooth'): Promise<void> {
+    if (this._busy) return;
+    const grants = this.service.serialGrants;
+    const before = new Set(this.printersInView.map((p) => p.id));
+    const granted = await (kind === 'usb' ? grants.grantUsb() : grants.grantBluetooth()).catch(() => false);
+    if (!granted || !this._shown) return;
+    await this._refreshEnded();
+    await this.service.refreshLight();
+    if (!this._shown) return;
+    const transport = kind === 'usb' ? PrinterTransport.usb : PrinterTransport.bluetooth;
+    const added = this.service.printers.find((p) => p.transport === transport && !before.has(p.id));
+    if (added !== undefined) await this._onPrinterSelected(added);
+  }
+
+  private _refreshEnded(): Promise<void> {
+    if (!this.service.refreshing) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.service.addListener(() => {
+        if (this.service.refreshing) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   async _onPrinterSelected(printer: DiscoveredPrinter | null): Promise<void> {

@@ -8,10 +8,12 @@ import { ScriptedMdnsBrowser, type ScriptedMdnsService } from '../../core/platfo
 import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
 import type { RuntimePermissions } from '../../core/platform/runtime_permissions';
 import { type ScriptedTcpAnswer, ScriptedTcpConnector } from '../../core/platform/tcp_socket';
-import { ScriptedUsbSerial } from '../../core/platform/usb_serial';
+import type { SerialPortGrants } from '../../core/platform/serial_grants';
+import { ScriptedUsbSerial, type UsbSerialService } from '../../core/platform/usb_serial';
 import { FixedWifiAddress } from '../../core/platform/wifi_address';
 import { DiscoveredPrinter } from '../../core/printing/discovered_printer';
 import { PrinterService } from '../../core/printing/printer_service';
+import { ReceiptLogoStorage } from '../../core/printing/receipt_logo_storage_io';
 import { ImmediateClock, show } from '../../core/printing/testing/bytes';
 import { renderWithHost } from '../../theme/test_utils';
 import { openPrinterSettings } from './open_printer_settings';
@@ -24,22 +26,6 @@ const kitchen: ScriptedMdnsService = { name: 'Kitchen', host: '127.0.0.51', port
 const barId = 'net:127.0.0.50:9100';
 const kitchenId = 'net:127.0.0.51:9100';
 
-/** Permissions whose answer waits for release(): holds a refresh open. */
-function gatedPermissions(): RuntimePermissions & { release(): void } {
-  let release = () => {};
-  let gate = new Promise<void>((r) => {
-    release = r;
-  });
-  return {
-    request: async () => {
-      await gate;
-      gate = Promise.resolve();
-      return {};
-    },
-    release: () => release(),
-  };
-}
-
 function setup(
   options: {
     services?: ScriptedMdnsService[];
@@ -48,8 +34,12 @@ function setup(
     permissions?: RuntimePermissions;
     picks?: ({ name: string; path: string | null } | null)[];
     files?: Record<string, Uint8Array>;
+    usb?: UsbSerialService;
+    bluetooth?: ScriptedBluetoothPrinter;
+    serialGrants?: SerialPortGrants;
   } = {},
 ) {
+  const bluetooth = options.bluetooth ?? new ScriptedBluetoothPrinter();
   const prefs = new MemoryPreferencesStore(options.stored ?? {});
   const tcp = new ScriptedTcpConnector(() => options.tcp ?? 'accept');
   const documents = new MemoryAppDocuments('/documents', options.files ?? {});
@@ -59,14 +49,15 @@ function setup(
     tcp,
     mdns: new ScriptedMdnsBrowser({ [PDL]: options.services ?? [] }),
     wifi: new FixedWifiAddress(null),
-    usb: new ScriptedUsbSerial(),
-    bluetooth: new ScriptedBluetoothPrinter(),
+    usb: options.usb ?? new ScriptedUsbSerial(),
+    bluetooth,
+    serialGrants: options.serialGrants,
     permissions: options.permissions ?? { request: async () => ({}) },
     documents,
     filePicker,
     clock: new ImmediateClock(),
   });
-  return { service, prefs, tcp, documents, filePicker };
+  return { service, prefs, tcp, documents, filePicker, bluetooth };
 }
 
 async function open(s: ReturnType<typeof setup>) {
@@ -104,25 +95,84 @@ describe('_printerLabel', () => {
 });
 
 describe('printer settings dialog', () => {
-  it('starts a full refresh on opening: spinner and disabled controls until it ends', async () => {
-    const permissions = gatedPermissions();
-    const s = setup({ services: [bar], permissions });
+  it('starts a full refresh on opening: progress on the Refresh control, the dialog usable, printers as found', async () => {
+    let releaseUsb = () => {};
+    const usbGate = new Promise<void>((r) => {
+      releaseUsb = r;
+    });
+    const usb = new ScriptedUsbSerial([{ deviceId: 4, productName: 'Till USB', manufacturerName: null }]);
+    const slowUsb = {
+      listDevices: async () => {
+        await usbGate;
+        return usb.listDevices();
+      },
+      createPort: (id: number) => usb.createPort(id),
+    };
+    const s = setup({ services: [bar], usb: slowUsb });
     await open(s);
-    await waitFor(() => expect(screen.getByTestId('printer-refreshing')).toBeInTheDocument());
+    const scanning = await screen.findByTestId('printer-refreshing');
+    expect(scanning).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
-    expect(screen.getByRole('textbox', { name: 'Company name' })).toBeDisabled();
-    expect(screen.getByRole('checkbox', { name: /Set as default printer/ })).toBeDisabled();
-    expect(screen.getByRole('switch', { name: 'Auto-print receipts after sale' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Test printer' })).toBeDisabled();
-    act(() => permissions.release());
-    await settled();
+    // the network printer is offered while the USB source still runs, and the dialog takes input
+    await waitFor(() => expect(scanning).toHaveAccessibleName(/^Scanning for printers, [1-9]\d? %$/));
     expect(screen.getByRole('textbox', { name: 'Company name' })).toBeEnabled();
-    // the sole printer found is adopted as the default and shown in the picker
+    expect(screen.getByRole('checkbox', { name: /Set as default printer/ })).toBeEnabled();
+    await choosePrinter(/Bar Printer/);
+    expect(s.service.defaultPrinterId).toBe(barId);
+    expect(screen.getByRole('button', { name: 'Test printer' })).toBeEnabled();
+    act(() => releaseUsb());
+    await settled();
+    expect(s.service.printers.map((p) => p.name)).toEqual(['Bar Printer', 'Till USB']);
     expect(s.service.defaultPrinterId).toBe(barId);
     expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent(
       'Bar Printer (Network · 127.0.0.50:9100)',
     );
-    expect(screen.getByRole('button', { name: 'Test printer' })).toBeEnabled();
+  });
+
+  it('adopts the sole printer found by the opening refresh as the default', async () => {
+    const s = setup({ services: [bar] });
+    await open(s);
+    await settled();
+    expect(s.service.defaultPrinterId).toBe(barId);
+    expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent(
+      'Bar Printer (Network · 127.0.0.50:9100)',
+    );
+  });
+
+  it('offers the add buttons only where the platform grants serial printers; an added printer is chosen', async () => {
+    await open(setup());
+    await settled();
+    expect(screen.queryByRole('button', { name: 'Add USB printer' })).toBeNull();
+    act(() => screen.getByRole('button', { name: 'Close' }).click());
+
+    const bt = new ScriptedBluetoothPrinter([{ name: 'Desk', macAddress: 'SPP-1' }]);
+    const granted: string[] = [];
+    const usb = new ScriptedUsbSerial([{ deviceId: 1, productName: 'Counter', manufacturerName: null, key: 'k1' }]);
+    const s = setup({
+      services: [bar],
+      usb,
+      bluetooth: new ScriptedBluetoothPrinter(),
+      serialGrants: {
+        canGrantUsb: true,
+        canGrantBluetooth: true,
+        grantUsb: async () => {
+          granted.push('usb');
+          return false;
+        },
+        grantBluetooth: async () => {
+          granted.push('bluetooth');
+          s.bluetooth.paired = bt.paired;
+          return true;
+        },
+      },
+    });
+    await open(s);
+    await settled();
+    await userEvent.click(screen.getByRole('button', { name: 'Add USB printer' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Add Bluetooth printer' }));
+    await waitFor(() => expect(s.service.defaultPrinterId).toBe('bt:SPP-1'));
+    expect(granted).toEqual(['usb', 'bluetooth']);
+    expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent('Desk (Bluetooth · SPP-1)');
   });
 
   it('shows the empty hint and a single disabled entry without printers', async () => {
@@ -193,15 +243,30 @@ describe('printer settings dialog', () => {
   });
 
   it('closes without saving while an operation runs', async () => {
-    const permissions = gatedPermissions();
-    const s = setup({ permissions });
-    const view = await open(s);
+    const s = setup();
+    let answerPick = (_: null) => {};
+    const picking = new Promise<null>((r) => {
+      answerPick = r;
+    });
+    const controllerPicker = { pickImage: () => picking };
+    const view = renderWithHost(<div />);
+    let closed = false;
+    const service = s.service;
+    void showPrinterSettingsDialog(view.host, {
+      service,
+      documents: s.documents,
+      logoStorage: new ReceiptLogoStorage(s.documents, controllerPicker),
+    }).then(() => {
+      closed = true;
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Printer settings' });
+    await settled();
     await userEvent.type(screen.getByRole('textbox', { name: 'Tax / VAT ID' }), 'T-1');
+    await userEvent.click(screen.getByRole('button', { name: 'Choose logo' }));
     await waitFor(() => expect(screen.getByRole('textbox', { name: 'Tax / VAT ID' })).toBeDisabled());
-    await userEvent.click(within(view.dialog).getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(view.closed()).toBe(true));
-    act(() => permissions.release());
-    await waitFor(() => expect(s.service.refreshing).toBe(false));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(closed).toBe(true));
+    act(() => answerPick(null));
     expect(s.prefs.values.has('printer.tax_id')).toBe(false);
   });
 

@@ -16,6 +16,7 @@ import {
 } from 'react-aria-components';
 import type { AppDocuments } from '../../core/platform/app_documents';
 import { PrinterService } from '../../core/printing/printer_service';
+import type { ReceiptLogoStorage } from '../../core/printing/receipt_logo_storage_io';
 import type { ModalHost } from '../../theme/modal_host';
 import { showRadUrodudMessage } from '../../theme/rad_urodud_message';
 import {
@@ -86,8 +87,9 @@ export function PrinterSettingsBody({
   const c = controller;
   const service = c.service;
   const busy = c._busy;
-  const printers = service.printers;
+  const printers = c.printersInView;
   const shown = c.shownPrinter;
+  const scanPercent = Math.round(service.refreshProgress * 100);
   const logoPath = c._branding.logoPath;
 
   return (
@@ -131,9 +133,15 @@ export function PrinterSettingsBody({
             </Popover>
           </Select>
           {service.refreshing ? (
-            <span className="printer-settings__refreshing" data-testid="printer-refreshing">
+            <Button
+              className="printer-settings__refresh printer-settings__refresh--scanning"
+              isDisabled
+              aria-label={`Scanning for printers, ${scanPercent} %`}
+              data-testid="printer-refreshing"
+            >
               <RadUrodudLoading size={20} />
-            </span>
+              <span className="printer-settings__scan-progress">{scanPercent} %</span>
+            </Button>
           ) : (
             <Button className="printer-settings__refresh" isDisabled={busy} onPress={() => void c._refresh()}>
               <Icon name="refresh" size={20} />
@@ -141,6 +149,30 @@ export function PrinterSettingsBody({
             </Button>
           )}
         </div>
+        {c.canAddUsb || c.canAddBluetooth ? (
+          <div className="printer-settings__add-row">
+            {c.canAddUsb ? (
+              <Button
+                className="printer-settings__button"
+                isDisabled={busy}
+                onPress={() => void c._addSerialPrinter('usb')}
+              >
+                <Icon name="usb" size={20} />
+                <span>Add USB printer</span>
+              </Button>
+            ) : null}
+            {c.canAddBluetooth ? (
+              <Button
+                className="printer-settings__button"
+                isDisabled={busy}
+                onPress={() => void c._addSerialPrinter('bluetooth')}
+              >
+                <Icon name="bluetooth" size={20} />
+                <span>Add Bluetooth printer</span>
+              </Button>
+            ) : null}
+          </div>
+        ) : null}
         <Checkbox
           className="printer-settings__checkbox"
           isSelected={c._setAsDefault}
@@ -238,16 +270,22 @@ export interface PrinterSettingsOptions {
   service?: PrinterService;
   /** where the preview reads the logo; the app's documents directory unless given */
   documents?: AppDocuments;
+  /** where the logo is picked and stored; the service's unless given */
+  logoStorage?: ReceiptLogoStorage;
 }
 
 /** Opens the printer settings; completes when the dialog closes. */
 export async function showPrinterSettingsDialog(host: ModalHost, options: PrinterSettingsOptions = {}): Promise<void> {
   const service = options.service ?? PrinterService.instance;
   let closeDialog: (() => void) | null = null;
-  const controller = new PrinterSettingsController(service, {
-    showMessage: (kind, message) => showRadUrodudMessage(host, kind, message),
-    close: () => closeDialog?.(),
-  });
+  const controller = new PrinterSettingsController(
+    service,
+    {
+      showMessage: (kind, message) => showRadUrodudMessage(host, kind, message),
+      close: () => closeDialog?.(),
+    },
+    options.logoStorage,
+  );
   try {
     await host.open<void>(
       (close) => {

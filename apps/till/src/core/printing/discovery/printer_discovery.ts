@@ -15,22 +15,67 @@ function byName(a: DiscoveredPrinter, b: DiscoveredPrinter): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-/** Every source at once, merged in the order Bluetooth, network, USB (first of each id kept), sorted by name. */
-export async function discoverAllPrinters(includeLanScan: boolean, ports: PrinterPorts): Promise<DiscoveredPrinter[]> {
-  const none = (): DiscoveredPrinter[] => [];
-  const [bluetooth, network, usb] = await Promise.all([
-    discoverBluetoothPrinters(ports.bluetooth).catch(none),
-    discoverNetworkPrinters(includeLanScan, ports).catch(none),
-    discoverUsbPrinters(ports.usb).catch(none),
-  ]);
+/** Batches of the subnet scan (253 candidates). */
+const lanScanBatches = Math.ceil(253 / lanScanBatchSize);
+
+/** What a running discovery has found so far, and how far it got (steps done of total). */
+export interface DiscoveryProgress {
+  found: DiscoveredPrinter[];
+  done: number;
+  total: number;
+}
+
+/** Lists concatenated in order, the first printer of each id kept, sorted by name. */
+export function mergePrinters(...lists: readonly (readonly DiscoveredPrinter[])[]): DiscoveredPrinter[] {
   const seen = new Set<string>();
   const merged: DiscoveredPrinter[] = [];
-  for (const p of [...bluetooth, ...network, ...usb]) {
+  for (const p of lists.flat()) {
     if (seen.has(p.id)) continue;
     seen.add(p.id);
     merged.push(p);
   }
   return merged.sort(byName);
+}
+
+/**
+ * Every source at once, merged in the order Bluetooth, network, USB (first of each id kept), sorted by name.
+ * onProgress hears the merged printers found so far as each source (each mDNS browse, each scan batch) finishes.
+ */
+export async function discoverAllPrinters(
+  includeLanScan: boolean,
+  ports: PrinterPorts,
+  onProgress?: (progress: DiscoveryProgress) => void,
+): Promise<DiscoveredPrinter[]> {
+  const none = (): DiscoveredPrinter[] => [];
+  let partial: [DiscoveredPrinter[], DiscoveredPrinter[], DiscoveredPrinter[]] = [[], [], []];
+  const total = 2 + mdnsServiceTypes.length + (includeLanScan ? lanScanBatches : 0);
+  let done = 0;
+  const step = (source: 0 | 1 | 2, found: DiscoveredPrinter[]) => {
+    partial = [...partial];
+    partial[source] = found;
+    done = Math.min(done + 1, total);
+    try {
+      onProgress?.({ found: mergePrinters(...partial), done, total });
+    } catch {
+      // a listener does not stop discovery
+    }
+  };
+  const [bluetooth, network, usb] = await Promise.all([
+    discoverBluetoothPrinters(ports.bluetooth)
+      .catch(none)
+      .then((found) => {
+        step(0, found);
+        return found;
+      }),
+    discoverNetworkPrinters(includeLanScan, ports, (found) => step(1, found)).catch(none),
+    discoverUsbPrinters(ports.usb)
+      .catch(none)
+      .then((found) => {
+        step(2, found);
+        return found;
+      }),
+  ]);
+  return mergePrinters(bluetooth, network, usb);
 }
 
 /** Every attached USB device; a listing that fails part-way keeps the printers made so far. */
@@ -52,6 +97,7 @@ export async function discoverUsbPrinters(usb: UsbSerialService): Promise<Discov
 export async function discoverNetworkPrinters(
   includeLanScan: boolean,
   ports: PrinterPorts,
+  onStep?: (foundSoFar: DiscoveredPrinter[]) => void,
 ): Promise<DiscoveredPrinter[]> {
   const ids = new Set<string>();
   const out: DiscoveredPrinter[] = [];
@@ -93,10 +139,20 @@ export async function discoverNetworkPrinters(
         // already gone
       }
     }
+    onStep?.([...out]);
   }
 
   if (includeLanScan) {
-    for (const [host, port] of await _scanLocalSubnet(ports)) addHost(host, port, `LAN printer ${host}`);
+    let added = 0;
+    const addHits = (hits: readonly [string, number][]) => {
+      for (const [host, port] of hits.slice(added)) addHost(host, port, `LAN printer ${host}`);
+      added = hits.length;
+    };
+    const hits = await _scanLocalSubnet(ports, (soFar) => {
+      addHits(soFar);
+      onStep?.([...out]);
+    });
+    addHits(hits);
   }
   return out;
 }
@@ -104,6 +160,7 @@ export async function discoverNetworkPrinters(
 /** Probes the /24 of the Wi-Fi address (without the own address) on the raw port, 48 at a time. */
 export async function _scanLocalSubnet(
   ports: Pick<PrinterPorts, 'wifi' | 'tcp' | 'lanScanPort'>,
+  onBatch?: (hitsSoFar: readonly [string, number][]) => void,
 ): Promise<[string, number][]> {
   const hits: [string, number][] = [];
   const port = ports.lanScanPort ?? rawPrintPort;
@@ -129,6 +186,7 @@ export async function _scanLocalSubnet(
     };
     for (let i = 0; i < candidates.length; i += lanScanBatchSize) {
       await Promise.all(candidates.slice(i, i + lanScanBatchSize).map(probe));
+      onBatch?.(hits);
     }
   } catch {
     // the scan ends with what it found
