@@ -30,7 +30,11 @@ export default defineConfig({
         test: {
           name: 'servers',
           environment: 'node',
-          include: ['apps/{backoffice,virtual-printer,device-bridge}/test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'apps/{backoffice,virtual-printer,device-bridge}/test/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'apps/till/e2e/**/*.test.ts',
+          ],
           testTimeout: 30_000,
         },
       },

@@ -12,6 +12,7 @@ const rounds = 3;
 const build = ensureBuiltTill();
 // After the build folder is known: the harness reads it when loaded.
 const { startStack } = await import('../e2e/stack');
+const { slotSubnet } = await import('../e2e/subnets');
 const { seedLargeCatalogue } = await import('../../backoffice/src/seed');
 
 const stats = (xs: number[]) => {
@@ -161,7 +162,7 @@ function gridHolds(page: Page, n: number): Promise<unknown> {
   );
 }
 
-const stack = await startStack({ subnet: '127.0.83' });
+const stack = await startStack(slotSubnet(0));
 const loopback = await launchLoopbackBrowser();
 try {
   const email = stack.email;

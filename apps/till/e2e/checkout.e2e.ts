@@ -1,19 +1,17 @@
 // Checkout in Chromium against the back-office: sales in both currencies, the outbox while the server is
 // down or does not answer, and a reload between queueing and delivery.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
-import { type Stack, startStack } from './stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withBrowser, withStack, withTill } from './fixture';
+import { screenshot } from './harness';
+import type { CompletedSale } from './till_page';
 
-const subnet = '127.0.84';
 const coffee = 'Instant Coffee 100g'; // 4.25 at 15 %
 const queuedOffline = 'Sale saved to the outbox and will sync when you are back online.';
 const queuedConnection = 'Connection problem. Sale is queued and will send when you are back online.';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const stack = withStack();
+const browser = withBrowser();
+const till = withTill(browser, stack);
 
 interface ServerSale {
   n: number;
@@ -30,32 +28,9 @@ interface ServerSale {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ subnet });
-  browser = await launchBrowser();
-  ({ context, page } = await newLoopbackPage(browser));
-  await page.goto(`${stack.url}/`);
-  await page.getByLabel('Email').fill(stack.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-  await page.getByRole('textbox', { name: 'Password' }).press('Enter');
-  await page.waitForURL('**/pos');
-  const start = page.getByRole('dialog', { name: 'Start shift' });
-  await start.getByLabel('Opening float').fill('20');
-  await start.getByRole('button', { name: 'Start shift' }).click();
-  await start.waitFor({ state: 'detached' });
-  const started = page.getByRole('dialog').filter({ hasText: 'Shift started.' });
-  await started.getByRole('button', { name: 'OK' }).click();
-  await productCard(coffee).waitFor();
+  await till.signInAndStartShift({ float: '20' });
+  await till.productCard(coffee).waitFor();
 });
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
-});
-
-function productCard(name: string) {
-  return page.locator('.pos-product-card', { hasText: name });
-}
 
 /** Every sale the server holds under this number (more than one would be a duplicate). */
 function serverSales(transactionNumber: string): ServerSale[] {
@@ -69,40 +44,14 @@ function serverSales(transactionNumber: string): ServerSale[] {
     .all(transactionNumber) as ServerSale[];
 }
 
-async function ledgerStatus(transactionNumber: string): Promise<string | null> {
-  const text = await storedPref(page, 'pos.shift_sales_ledger_json');
-  if (typeof text !== 'string') return null;
-  const rows = (JSON.parse(text) as { rows: Array<{ transaction_number: string; sync_status: string }> }).rows;
-  return rows.find((r) => r.transaction_number === transactionNumber)?.sync_status ?? null;
-}
-
-async function outboxNumbers(): Promise<string[]> {
-  const text = await storedPref(page, 'pos.pending_transactions_json');
-  if (typeof text !== 'string') return [];
-  return (JSON.parse(text) as Array<{ transaction_number: string }>).map((e) => e.transaction_number);
-}
-
 /** Adds the product, opens the checkout, tenders and completes; returns the sale-complete dialog's facts. */
-async function sell(options: { currency?: string; tendered?: string } = {}) {
-  await productCard(coffee).click();
-  await page.getByRole('button', { name: 'Pay' }).click();
-  const checkout = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Checkout' }) });
-  await checkout.waitFor();
-  if (options.currency) await checkout.getByRole('radio', { name: options.currency }).click();
-  if (options.tendered) await checkout.getByLabel('Amount tendered').fill(options.tendered);
-  const started = Date.now();
-  await checkout.getByRole('button', { name: 'Complete sale' }).click();
-  const done = page.getByRole('dialog', { name: 'Transaction completed' });
-  await done.waitFor({ timeout: 40_000 });
-  const seconds = (Date.now() - started) / 1000;
-  const text = (await done.textContent()) ?? '';
-  const transactionNumber = /Receipt (POS-[0-9A-F]{20})/.exec(text)?.[1] ?? '';
-  expect(transactionNumber).not.toBe('');
-  return { done, text, transactionNumber, seconds };
+async function sell(options: { currency?: string; tendered?: string } = {}): Promise<CompletedSale> {
+  await till.tapProduct(coffee);
+  return till.pay({ ...options, timeout: 40_000 });
 }
 
 /** Waits for the opening animations (not the endless spinners) to end, so a screenshot shows it as the cashier sees it. */
-async function settled(locator: Awaited<ReturnType<typeof sell>>['done']): Promise<void> {
+async function settled(locator: CompletedSale['done']): Promise<void> {
   await locator.evaluate((el) =>
     Promise.all(
       [el, ...el.ownerDocument.querySelectorAll('[data-testid="modal-barrier"]')].flatMap((e) =>
@@ -115,15 +64,14 @@ async function settled(locator: Awaited<ReturnType<typeof sell>>['done']): Promi
   );
 }
 
-async function startNewOrder(done: Awaited<ReturnType<typeof sell>>['done']) {
-  await done.getByRole('button', { name: 'Start new order' }).click();
-  await done.waitFor({ state: 'detached' });
-  await expect(page.getByTestId('cart-line').count()).resolves.toBe(0);
+async function startNewOrder(done: CompletedSale['done']) {
+  await till.startNewOrder(done);
+  await expect(till.cartLines().count()).resolves.toBe(0);
 }
 
 async function outboxDialogText(): Promise<string> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Outbox' }).click();
+  const page = till.page;
+  await till.menu('Outbox');
   const dialog = page.getByRole('dialog', { name: 'Outbox' });
   await dialog.waitFor();
   const text = (await dialog.textContent()) ?? '';
@@ -134,15 +82,10 @@ async function outboxDialogText(): Promise<string> {
   return text;
 }
 
-/** The app coming back to the foreground starts an outbox flush. */
-async function resume(): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-}
-
 async function expectDeliveredOnce(transactionNumber: string): Promise<void> {
   await expect.poll(() => serverSales(transactionNumber).length, { timeout: 20_000, interval: 250 }).toBeGreaterThan(0);
-  await expect.poll(() => ledgerStatus(transactionNumber), { timeout: 10_000, interval: 250 }).toBe('synced');
-  await expect.poll(() => outboxNumbers(), { timeout: 10_000, interval: 250 }).toEqual([]);
+  await expect.poll(() => till.ledgerStatus(transactionNumber), { timeout: 10_000, interval: 250 }).toBe('synced');
+  await expect.poll(() => till.outboxNumbers(), { timeout: 10_000, interval: 250 }).toEqual([]);
   expect(serverSales(transactionNumber)).toMatchObject([{ n: 1, in_shift: 1 }]);
 }
 
@@ -152,7 +95,7 @@ describe('checkout against the back-office', () => {
     expect(sale.text).toContain('Total4.89 USD');
     expect(sale.text).toContain('Change5.11 USD');
     await settled(sale.done);
-    await screenshot(page, 'checkout-sale-complete-usd');
+    await screenshot(till.page, 'checkout-sale-complete-usd');
     await startNewOrder(sale.done);
     expect(serverSales(sale.transactionNumber)).toEqual([
       {
@@ -168,22 +111,20 @@ describe('checkout against the back-office', () => {
         in_shift: 1,
       },
     ]);
-    expect(await ledgerStatus(sale.transactionNumber)).toBe('synced');
+    expect(await till.ledgerStatus(sale.transactionNumber)).toBe('synced');
   });
 
   it('posts a cash sale in the secondary currency with its tender amounts and rate', async () => {
-    await productCard(coffee).click();
-    await page.getByRole('button', { name: 'Pay' }).click();
-    const checkout = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Checkout' }) });
-    await checkout.getByRole('radio', { name: 'ZWG' }).click();
+    await till.tapProduct(coffee);
+    const checkout = await till.openCheckout({ currency: 'ZWG' });
     await expect(checkout.getByText('1 USD = 13.50 ZWG').count()).resolves.toBe(1);
     await expect(checkout.getByLabel('Amount tendered').inputValue()).resolves.toBe('65.98');
     // the exact total is 65.98125: the pre-filled cents pay it
     await expect(checkout.getByText('Amount short').count()).resolves.toBe(0);
     await expect(checkout.getByRole('button', { name: 'Complete sale' }).isEnabled()).resolves.toBe(true);
-    await screenshot(page, 'checkout-zwg');
+    await screenshot(till.page, 'checkout-zwg');
     await checkout.getByRole('button', { name: 'Close' }).click();
-    await page.getByTestId('cart-line').getByRole('button', { name: 'Remove' }).click();
+    await till.cartLines().getByRole('button', { name: 'Remove' }).click();
 
     const sale = await sell({ currency: 'ZWG', tendered: '70' });
     expect(sale.text).toContain('Total65.98 ZWG');
@@ -209,15 +150,15 @@ describe('checkout against the back-office', () => {
     const sale = await sell();
     expect(sale.text).toContain(queuedOffline);
     await startNewOrder(sale.done);
-    expect(await outboxNumbers()).toEqual([sale.transactionNumber]);
-    expect(await ledgerStatus(sale.transactionNumber)).toBe('pending');
+    expect(await till.outboxNumbers()).toEqual([sale.transactionNumber]);
+    expect(await till.ledgerStatus(sale.transactionNumber)).toBe('pending');
     const outbox = await outboxDialogText();
     expect(outbox).toContain('1 pending sale');
     expect(outbox).toContain(sale.transactionNumber);
     expect(outbox).toContain('$4.89');
 
     await stack.startServer();
-    await resume();
+    await till.resume();
     await expectDeliveredOnce(sale.transactionNumber);
     expect(await outboxDialogText()).toContain('All caught up');
   });
@@ -233,10 +174,10 @@ describe('checkout against the back-office', () => {
     await startNewOrder(sale.done);
 
     stack.bo.faults.clear();
-    await resume();
+    await till.resume();
     await expectDeliveredOnce(sale.transactionNumber);
-    await resume();
-    await page.waitForTimeout(500);
+    await till.resume();
+    await till.page.waitForTimeout(500);
     expect(serverSales(sale.transactionNumber)).toHaveLength(1);
   });
 
@@ -246,10 +187,10 @@ describe('checkout against the back-office', () => {
     // the bridge reports the dropped connection as a bad gateway, or the browser sees it break
     expect(sale.text).toMatch(/Sale is queued and will send when the connection is stable\.|Connection problem\./);
     await startNewOrder(sale.done);
-    expect(await outboxNumbers()).toEqual([sale.transactionNumber]);
+    expect(await till.outboxNumbers()).toEqual([sale.transactionNumber]);
     expect(serverSales(sale.transactionNumber)).toHaveLength(1);
 
-    await resume();
+    await till.resume();
     await expectDeliveredOnce(sale.transactionNumber);
     stack.bo.faults.clear();
   });
@@ -260,42 +201,35 @@ describe('checkout against the back-office', () => {
     expect(sale.text).toContain(queuedOffline);
     await startNewOrder(sale.done);
 
-    await page.reload();
+    await till.reload();
     // the catalogue cannot load without the server; the cashier acknowledges that
-    const noCatalog = page.getByRole('dialog').filter({ hasText: 'Could not load products' });
-    await noCatalog.getByRole('button', { name: 'OK' }).click();
-    await noCatalog.waitFor({ state: 'detached' });
-    expect(await outboxNumbers()).toEqual([sale.transactionNumber]);
-    expect(await ledgerStatus(sale.transactionNumber)).toBe('pending');
+    await till.closeMessage('Could not load products');
+    expect(await till.outboxNumbers()).toEqual([sale.transactionNumber]);
+    expect(await till.ledgerStatus(sale.transactionNumber)).toBe('pending');
     expect(await outboxDialogText()).toContain(sale.transactionNumber);
 
     await stack.startServer();
-    await resume();
+    await till.resume();
     await expectDeliveredOnce(sale.transactionNumber);
   });
   it('records a shift started offline on the server before the next sale is posted', async () => {
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Sign out' }).click();
+    const page = till.page;
+    await till.menu('Sign out');
     await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'End shift & sign out' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Close Shift' }).click();
     await page.getByRole('heading', { name: 'Login' }).waitFor();
 
-    await page.getByLabel('Email').fill(stack.email);
-    await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-    await page.getByRole('textbox', { name: 'Password' }).press('Enter');
-    await page.waitForURL('**/pos');
-    const start = page.getByRole('dialog', { name: 'Start shift' });
+    await till.signIn({ goto: false });
+    const start = till.startShiftDialog;
     await start.waitFor();
-    await productCard(coffee).waitFor();
+    await till.productCard(coffee).waitFor();
 
     await stack.stopServer();
     await start.getByLabel('Opening float').fill('15');
     await start.getByRole('button', { name: 'Start shift' }).click();
     // the bridge answers for the missing server (502), or the connection fails
-    const offline = page.getByRole('dialog').filter({ hasText: 'Shift not recorded on server' });
-    await offline.getByRole('button', { name: 'OK' }).click();
-    await offline.waitFor({ state: 'detached' });
-    await page.getByRole('dialog').filter({ hasText: 'Shift started.' }).getByRole('button', { name: 'OK' }).click();
+    await till.closeMessage('Shift not recorded on server');
+    await till.closeMessage('Shift started.');
     await stack.startServer();
 
     const sale = await sell();

@@ -1,4 +1,4 @@
-// End-to-end set-up: the real back-office on 127.0.0.1 serving the built till, and Debian's Chromium.
+// End-to-end set-up: the built till, Debian's Chromium and the one place that keeps test pages on loopback.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,17 +39,32 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A page whose every request outside 127.0.0.1 is aborted. */
+/** True for an address on this machine: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** A browser context whose every request that is not on loopback (or data:/blob:) is aborted. */
+export async function newLoopbackContext(
+  browser: Browser,
+  viewport = { width: 1280, height: 800 },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || isLoopbackHost(url.hostname)) return route.continue();
+    return route.abort();
+  });
+  return context;
+}
+
+/** A page in a new loopback-only context. */
 export async function newLoopbackPage(
   browser: Browser,
   viewport = { width: 1280, height: 800 },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1') return route.continue();
-    return route.abort();
-  });
+  const context = await newLoopbackContext(browser, viewport);
   const page = await context.newPage();
   return { context, page };
 }
@@ -70,23 +85,40 @@ export function requireBuiltTill(): void {
   if (!existsSync(join(tillDist, 'index.html'))) throw new Error('Build the till first (vite build apps/till)');
 }
 
-/** A value of the till's preferences store (IndexedDB), read in the page; null when absent. */
-export function storedPref(page: Page, key: string): Promise<unknown> {
+/** The till's preferences store (IndexedDB), read or written from inside a page; a read gives null when absent. */
+export function prefsOp(page: Page, op: 'get' | 'put' | 'delete', key: string, value?: unknown): Promise<unknown> {
   return page.evaluate(
-    (k) =>
+    ([op, key, value]) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('quorlen-pos');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const get = db.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
+          const tx = db.transaction('prefs', op === 'get' ? 'readonly' : 'readwrite');
+          const store = tx.objectStore('prefs');
+          let out: unknown = null;
+          if (op === 'get') {
+            const req = store.get(key);
+            req.onsuccess = () => {
+              out = req.result ?? null;
+            };
+          } else if (op === 'put') {
+            store.put(value, key);
+          } else {
+            store.delete(key);
+          }
+          tx.oncomplete = () => {
             db.close();
+            resolve(out);
           };
-          get.onerror = () => reject(get.error);
+          tx.onerror = () => reject(tx.error);
         };
       }),
-    key,
+    [op, key, value] as const,
   );
+}
+
+/** A value of the till's preferences store (IndexedDB), read in the page; null when absent. */
+export function storedPref(page: Page, key: string): Promise<unknown> {
+  return prefsOp(page, 'get', key);
 }

@@ -1,46 +1,20 @@
 // The printer settings in Chromium: opened from the till menu, the dialog's scan finds the virtual printer
 // through the bridge; a new company name and 58 mm paper reach the printer on a test page, and the top-bar
 // chip reports the printer as ready.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot } from './harness';
-import { type Stack, startStack } from './stack';
+import { describe, expect, it } from 'vitest';
+import { withBrowser, withStack, withTill } from './fixture';
+import { screenshot } from './harness';
 
-const subnet = '127.0.86';
-
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  stack = await startStack({ subnet });
-  browser = await launchBrowser();
-  ({ context, page } = await newLoopbackPage(browser));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
-});
-
-async function signInAndStartShift(): Promise<void> {
-  await page.goto(`${stack.url}/`);
-  await page.getByLabel('Email').fill(stack.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-  await page.getByRole('textbox', { name: 'Password' }).press('Enter');
-  await page.waitForURL('**/pos');
-  const start = page.getByRole('dialog', { name: 'Start shift' });
-  await start.getByRole('button', { name: 'Start shift' }).click();
-  await page.getByRole('dialog').filter({ hasText: 'Shift started.' }).getByRole('button', { name: 'OK' }).click();
-}
+const stack = withStack();
+const browser = withBrowser();
+const till = withTill(browser, stack);
 
 describe('printer settings', () => {
   it('finds the virtual printer, and a test page carries the new company name on 58 mm paper', async () => {
-    await signInAndStartShift();
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Printer settings' }).click();
+    const page = till.page;
+    await till.signIn();
+    await till.startShift();
+    await till.menu('Printer settings');
     const dialog = page.getByRole('dialog', { name: 'Printer settings' });
     await dialog.waitFor();
 
@@ -87,10 +61,9 @@ describe('printer settings', () => {
     const chip = page.getByTestId('printer-status-chip');
     await expect.poll(() => chip.getAttribute('data-status')).toBe('ready');
     expect(await chip.textContent()).toContain(`Printer ready: LAN printer ${stack.printer.host}`);
-    await page.reload();
+    await till.reload();
     await page.waitForURL('**/pos');
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Printer settings' }).click();
+    await till.menu('Printer settings');
     await expect
       .poll(() =>
         page

@@ -1,6 +1,6 @@
 // The till's printing path end to end without a browser: receipt bytes through the bridge's TCP relay
 // to the virtual printer, and the printer found by the subnet scan through the bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeEscPos } from '../../virtual-printer/src/escpos_decoder';
 import { FixedClock } from '../src/core/platform/clock';
@@ -13,19 +13,14 @@ import { SaleReceiptFiscal } from '../src/core/printing/sale_receipt_fiscal';
 import type { BridgeSocket } from '../src/platform/web/device_bridge';
 import { WebTcpConnector } from '../src/platform/web/web_tcp_socket';
 import { WebWifiAddress } from '../src/platform/web/web_wifi_address';
-import { type Stack, startStack } from './stack';
+import { withStack } from './fixture';
 
-let stack: Stack;
+const stack = withStack();
 let tcp: WebTcpConnector;
 
-beforeAll(async () => {
-  stack = await startStack({ subnet: '127.0.78' });
+beforeAll(() => {
   // Node's WebSocket client, sending the Origin a page of the bridge would send.
   tcp = new WebTcpConnector(stack.url, (url) => new WebSocket(url, { origin: stack.url }) as unknown as BridgeSocket);
-});
-
-afterAll(async () => {
-  await stack?.close();
 });
 
 describe('printing through the bridge', () => {

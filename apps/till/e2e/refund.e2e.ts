@@ -1,30 +1,16 @@
 // Refund in Chromium: a sale made at the till is looked up by its transaction number, a supervisor
 // authorises with the PIN, one line is refunded; the server records it and the printer gets the refund receipt.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
-import { e2eSupervisorPin, type Stack, startStack } from './stack';
+import { describe, expect, it } from 'vitest';
+import { withBrowser, withStack, withTill } from './fixture';
+import { screenshot } from './harness';
+import { e2eSupervisorPin } from './stack';
 
-const subnet = '127.0.85';
 const coffee = 'Instant Coffee 100g';
 const bread = 'Bread White Loaf 700g';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  stack = await startStack({ subnet });
-  browser = await launchBrowser();
-  ({ context, page } = await newLoopbackPage(browser));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
-});
+const stack = withStack();
+const browser = withBrowser();
+const till = withTill(browser, stack);
 
 interface RefundRow {
   id: number;
@@ -37,28 +23,16 @@ interface RefundRow {
 }
 
 async function signInAndSell(): Promise<string> {
-  await page.goto(`${stack.url}/`);
-  await page.getByLabel('Email').fill(stack.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-  await page.getByRole('textbox', { name: 'Password' }).press('Enter');
-  await page.waitForURL('**/pos');
-  await page.getByRole('dialog', { name: 'Start shift' }).getByRole('button', { name: 'Start shift' }).click();
-  await page.getByRole('dialog').filter({ hasText: 'Shift started.' }).getByRole('button', { name: 'OK' }).click();
+  await till.signIn();
+  await till.startShift();
   // the start-up scan finds the virtual printer; it must be the default before the sale
   await expect
-    .poll(() => storedPref(page, 'printer.default_id'), { timeout: 20_000, interval: 250 })
+    .poll(() => till.prefs.get('printer.default_id'), { timeout: 20_000, interval: 250 })
     .toBe(`net:${stack.printer.host}:${stack.printer.port}`);
 
-  await page.locator('.pos-product-card', { hasText: coffee }).click();
-  await page.locator('.pos-product-card', { hasText: bread }).click();
-  await page.getByRole('button', { name: 'Pay' }).click();
-  const checkout = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Checkout' }) });
-  await checkout.getByLabel('Amount tendered').fill('10');
-  await checkout.getByRole('button', { name: 'Complete sale' }).click();
-  const done = page.getByRole('dialog', { name: 'Transaction completed' });
-  await done.waitFor();
-  const transactionNumber = /Receipt (POS-[0-9A-F]{20})/.exec((await done.textContent()) ?? '')?.[1] ?? '';
-  expect(transactionNumber).not.toBe('');
+  await till.tapProduct(coffee);
+  await till.tapProduct(bread);
+  const { done, transactionNumber } = await till.pay({ tendered: '10' });
   await done.getByRole('button', { name: 'Start new order' }).click();
   await stack.printer.waitForJobs(1, 15_000);
   return transactionNumber;
@@ -67,9 +41,9 @@ async function signInAndSell(): Promise<string> {
 describe('refund of a sale', () => {
   it('looks the sale up, takes the supervisor PIN, refunds one line and prints the refund receipt', async () => {
     const transactionNumber = await signInAndSell();
+    const page = till.page;
 
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Refund' }).click();
+    await till.menu('Refund');
     const refund = page.getByRole('dialog', { name: 'Process refund' });
     await refund.getByLabel('Transaction / receipt number').fill(` ${transactionNumber.toLowerCase()} `);
     await refund.getByRole('button', { name: 'Continue' }).click();

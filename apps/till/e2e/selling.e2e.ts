@@ -4,12 +4,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import jpeg from 'jpeg-js';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PRODUCTS } from '../../backoffice/src/seed';
-import { launchBrowser, newLoopbackPage, screenshot, tempDir } from './harness';
-import { type Stack, startStack } from './stack';
+import { withBrowser, withStack, withTill } from './fixture';
+import { screenshot, tempDir } from './harness';
 
 const product = (sku: string) => {
   const p = DEMO_PRODUCTS.find((x) => x.sku === sku);
@@ -51,56 +51,33 @@ async function barcodeVideo(code: string, file: string): Promise<void> {
   writeFileSync(file, Buffer.concat(Array.from({ length: 20 }, () => frame)));
 }
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 const video = tempDir('quorlen-camera-');
-
-beforeAll(async () => {
-  stack = await startStack({ subnet: '127.0.83' });
+const stack = withStack();
+const browser = withBrowser(async () => {
   const file = join(video.path, 'barcode.mjpeg');
   await barcodeVideo(cola.barcode, file);
-  browser = await launchBrowser([
+  return [
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${file}`,
-  ]);
-  ({ context, page } = await newLoopbackPage(browser));
-  await signInAndStartShift(page, stack);
+  ];
+});
+const till = withTill(browser, stack);
+let page: Page;
+
+beforeAll(async () => {
+  page = till.page;
+  await till.signInAndStartShift({ float: '50' });
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
+afterAll(() => {
   video.remove();
 });
-
-async function signInAndStartShift(p: Page, s: Stack): Promise<void> {
-  await p.goto(`${s.url}/`);
-  await p.getByLabel('Email').fill(s.email);
-  await p.getByRole('textbox', { name: 'Password' }).fill(s.password);
-  await p.getByRole('textbox', { name: 'Password' }).press('Enter');
-  await p.waitForURL('**/pos');
-  const start = p.getByRole('dialog', { name: 'Start shift' });
-  await start.getByRole('textbox', { name: 'Opening float' }).fill('50');
-  await start.getByRole('button', { name: 'Start shift' }).click();
-  await closeMessage(p, 'Shift started.');
-  await p.locator('.pos-product-card').first().waitFor();
-}
 
 /** A screenshot once the opening animations have ended. */
 async function settledScreenshot(name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await screenshot(page, name);
-}
-
-/** Waits for the message box with this text and closes it with "OK". */
-async function closeMessage(p: Page, text: string): Promise<void> {
-  const box = p.getByRole('dialog').filter({ hasText: text });
-  await box.getByRole('button', { name: 'OK' }).click();
-  await box.waitFor({ state: 'detached' });
 }
 
 const cartLine = (sku: string): Locator => page.locator(`[data-testid="cart-line"][data-sku="${sku}"]`);
@@ -133,8 +110,7 @@ async function tapOutsideFields(): Promise<void> {
 }
 
 async function typeCode(code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+  await till.scan(code);
 }
 
 async function wedgeScan(code: string): Promise<void> {
@@ -180,7 +156,7 @@ describe('selling in Chromium', () => {
 
     // A code no product has: the error names it and nothing is added.
     await wedgeScan('9999999999994');
-    await closeMessage(page, 'No product found for barcode “9999999999994”.');
+    await till.closeMessage('No product found for barcode “9999999999994”.');
     expect(await page.getByTestId('cart-line').count()).toBe(1);
     await emptyCart();
   });
@@ -283,7 +259,7 @@ describe('selling in Chromium', () => {
     // An empty cart: Pay is off, Hold answers with a warning.
     expect(await page.getByRole('button', { name: 'Pay' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Hold' }).click();
-    await closeMessage(page, 'Nothing to hold. Add items first.');
+    await till.closeMessage('Nothing to hold. Add items first.');
 
     await wedgeScan(oil.barcode);
     await cartLine(oil.sku).waitFor();
@@ -293,7 +269,7 @@ describe('selling in Chromium', () => {
     await expectTotals(['Total item(s)', '3'], '$7.20', '$0.72', '$7.92');
 
     await page.getByRole('button', { name: 'Hold' }).click();
-    await closeMessage(page, 'Sale held. Open Menu → Held orders to resume.');
+    await till.closeMessage('Sale held. Open Menu → Held orders to resume.');
     await page.getByText('No items yet.').waitFor();
     await expectTotals(['Total item(s)', '0'], '$0.00', '$0.00', '$0.00');
 
@@ -304,8 +280,7 @@ describe('selling in Chromium', () => {
     await kgDialog.getByRole('button', { name: 'Add' }).click();
     await cartLine(beef.sku).waitFor();
 
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Held orders' }).click();
+    await till.menu('Held orders');
     const held = page.getByRole('dialog', { name: 'Held orders' });
     const row = held.getByTestId('held-order');
     await expect.poll(() => row.count()).toBe(1);
@@ -324,7 +299,7 @@ describe('selling in Chromium', () => {
 
     await row.getByRole('button', { name: 'Resume' }).click();
     await confirm.getByRole('button', { name: 'Replace cart' }).click();
-    await closeMessage(page, 'Held sale restored.');
+    await till.closeMessage('Held sale restored.');
     await held.waitFor({ state: 'detached' });
     // Choosing a menu entry leaves the menu open.
     await page.getByRole('button', { name: 'Close menu' }).click();
@@ -340,8 +315,7 @@ describe('selling in Chromium', () => {
     await expectTotals(['Total item(s)', '3'], '$7.20', '$0.72', '$7.92');
 
     // The order is gone from the list.
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Held orders' }).click();
+    await till.menu('Held orders');
     await held.getByText('No held orders.').waitFor();
     await held.getByRole('button', { name: 'Close' }).first().click();
     await held.waitFor({ state: 'detached' });

@@ -2,60 +2,26 @@
 // a refused catalogue, the sidebar entries and the screen's layout at tablet and phone sizes.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { revokeUserRefreshTokens } from '../../backoffice/src/auth';
-import { launchBrowser, newLoopbackPage, repoRoot, screenshot } from './harness';
-import { type Stack, startStack } from './stack';
+import { withBrowser, withStack } from './fixture';
+import { prefsOp, repoRoot, screenshot } from './harness';
+import type { Stack } from './stack';
+import { TillPage } from './till_page';
 
-const subnet = '127.0.81';
 const pageSize = 7;
 const branchChangedText =
   'You were signed out because your branch assignment changed. Sign in again to continue on the correct branch.';
 const noBranchText =
   'You were signed out because your account no longer has a branch assigned. Contact your administrator.';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = withBrowser();
 
 // --- helpers ---------------------------------------------------------------------------------------------------
 
 /** One value of the till's preferences store (IndexedDB), read or written from inside the page. */
-function prefs(page: Page, op: 'get' | 'put', key: string, value?: unknown): Promise<unknown> {
-  return page.evaluate(
-    ([op, key, value]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quorlen-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('prefs', op === 'get' ? 'readonly' : 'readwrite');
-          let out: unknown = null;
-          if (op === 'get') {
-            const req = tx.objectStore('prefs').get(key as string);
-            req.onsuccess = () => {
-              out = req.result ?? null;
-            };
-          } else {
-            tx.objectStore('prefs').put(value, key as string);
-          }
-          tx.oncomplete = () => {
-            db.close();
-            resolve(out);
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [op, key, value] as const,
-  );
-}
+const prefs = prefsOp;
 
 function jwtExpiry(token: string): number {
   const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp: number };
@@ -95,22 +61,9 @@ async function waitForExpiry(page: Page): Promise<void> {
 }
 
 /** Signs in on a fresh page; the cashier has no open shift, so the shift gate follows. */
-async function signIn(page: Page, stack: Stack): Promise<void> {
+async function signIn(till: TillPage, stack: Stack): Promise<void> {
   await closeServerShift(stack);
-  await page.goto(`${stack.url}/`);
-  await page.getByLabel('Email').fill(stack.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL('**/pos');
-}
-
-/** Starts the shift at the forced shift gate with a float of 0 and closes the confirmation. */
-async function startShift(page: Page): Promise<void> {
-  const gate = page.getByRole('dialog', { name: 'Start shift' });
-  await gate.getByRole('button', { name: 'Start shift' }).click();
-  const done = page.getByRole('dialog').filter({ hasText: 'Shift started.' });
-  await done.getByRole('button', { name: 'OK' }).click();
-  await done.waitFor({ state: 'detached' });
+  await till.signIn({ submit: 'button' });
 }
 
 /** The thin progress line under the top bar. */
@@ -173,21 +126,10 @@ function usedRefreshTokens(stack: Stack): number {
   ).n;
 }
 
-/** Any message box that is open (warnings and errors are what must not appear). */
-const messages = (page: Page) => page.getByRole('dialog').filter({ has: page.locator('.rad-msg__text') });
-
 // --- access renewal ----------------------------------------------------------------------------------------------
 
 describe('access renewal', () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    stack = await startStack({ subnet, accessTtlSeconds: 3 });
-  });
-
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = withStack({ accessTtlSeconds: 3 });
 
   it.each([
     [
@@ -203,9 +145,10 @@ describe('access renewal', () => {
       },
     ],
   ])('an access token %s is renewed silently and the catalogue loads', async (_name, spoil) => {
-    const { context, page } = await newLoopbackPage(browser);
-    await signIn(page, stack);
-    await startShift(page);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
+    await signIn(till, stack);
+    await till.startShift();
     await cards(page).first().waitFor();
 
     const oldAccess = String(await prefs(page, 'get', 'pos.jwt_access'));
@@ -225,7 +168,7 @@ describe('access renewal', () => {
 
     expect(new URL(page.url()).pathname).toBe('/pos');
     expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(0);
-    expect(await messages(page).count()).toBe(0);
+    expect(await till.messages().count()).toBe(0);
     expect(refreshes.length).toBeGreaterThanOrEqual(1);
     expect(refreshes.every((s) => s === 200)).toBe(true);
     expect(products).toContain(200);
@@ -235,13 +178,14 @@ describe('access renewal', () => {
     expect(jwtExpiry(newAccess) * 1000).toBeGreaterThan(Date.now() - 1000);
     // the server rotates refresh tokens and the till keeps the new one
     expect(await prefs(page, 'get', 'pos.jwt_refresh')).not.toBe(oldRefresh);
-    await context.close();
+    await till.close();
   });
 
   it('an expired access token is renewed silently by the sync button', async () => {
-    const { context, page } = await newLoopbackPage(browser);
-    await signIn(page, stack);
-    await startShift(page);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
+    await signIn(till, stack);
+    await till.startShift();
     await cards(page).first().waitFor();
     await waitForExpiry(page);
 
@@ -254,50 +198,44 @@ describe('access renewal', () => {
     await expect.poll(() => exchanges.length, { timeout: 10_000 }).toBe(3);
     await page.getByRole('button', { name: 'Sync' }).waitFor();
     expect(exchanges).toEqual(['/api/products/ 401', '/api/auth/token/refresh/ 200', '/api/products/ 200']);
-    expect(await messages(page).count()).toBe(0);
+    expect(await till.messages().count()).toBe(0);
     expect(await cards(page).count()).toBeGreaterThan(0);
-    await context.close();
+    await till.close();
   });
 
   it('an expired access token whose refresh token was revoked signs the till out at start-up', async () => {
-    const { context, page } = await newLoopbackPage(browser);
-    await signIn(page, stack);
-    await startShift(page);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
+    await signIn(till, stack);
+    await till.startShift();
     await cards(page).first().waitFor();
     const user = stack.bo.db.prepare('SELECT id FROM users WHERE email = ?').get(stack.email) as { id: number };
     revokeUserRefreshTokens({ db: stack.bo.db }, user.id);
     await waitForExpiry(page);
 
     await page.reload();
-    const warning = page.getByRole('dialog').filter({ hasText: 'Session expired. Sign in again.' });
+    const warning = till.message('Session expired. Sign in again.');
     await warning.getByRole('heading', { name: 'Warning' }).waitFor();
-    expect(await messages(page).count()).toBe(1);
+    expect(await till.messages().count()).toBe(1);
     await warning.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     expect(await prefs(page, 'get', 'pos.jwt_refresh')).toBeNull();
-    await context.close();
+    await till.close();
   });
 });
 
 // --- the rest on a catalogue paged by seven --------------------------------------------------------------------
 
 describe('selling screen against a paged catalogue', () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    stack = await startStack({ subnet, productPageSize: pageSize });
-  });
-
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = withStack({ productPageSize: pageSize });
 
   it('loads a catalogue of several pages completely, on the till origin', async () => {
     const server = await serverCatalogue(stack);
     const pages = Math.ceil(server.total / pageSize);
     expect(pages).toBeGreaterThan(3);
 
-    const { context, page } = await newLoopbackPage(browser);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
     const productRequests: string[] = [];
     let answered = 0;
     page.on('request', (r) => {
@@ -309,7 +247,7 @@ describe('selling screen against a paged catalogue', () => {
     // slow pages, so the screen can be watched while the load runs
     stack.bo.faults.set({ path: '/api/products/', delayMs: 200 });
     try {
-      await signIn(page, stack);
+      await signIn(till, stack);
       await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       expect(answered).toBeLessThan(pages);
       // pages parsed so far are not shown yet; the load shows its progress
@@ -318,7 +256,7 @@ describe('selling screen against a paged catalogue', () => {
       const syncButton = page.locator('.catalog-sync');
       expect(await syncButton.locator('.catalog-sync__label').textContent()).toBe('Syncing…');
       expect(await syncButton.isDisabled()).toBe(true);
-      await startShift(page);
+      await till.startShift();
       await cards(page).first().waitFor();
       await loadingBar(page).waitFor({ state: 'detached' });
       expect(await syncButton.locator('.catalog-sync__label').textContent()).toBe('Sync');
@@ -338,7 +276,7 @@ describe('selling screen against a paged catalogue', () => {
     await expect
       .poll(async () => (await cards(page).locator('.pos-product-card__description').allTextContents()).join('|'))
       .toContain(`SKU ${last}\n`);
-    await context.close();
+    await till.close();
   });
 
   it.each([
@@ -349,15 +287,16 @@ describe('selling screen against a paged catalogue', () => {
     ],
     ['without a detail', { code: 'denied' }, 'Could not load products (403). Sign in again or check connection.'],
   ])('a 403 on the products endpoint %s shows the could-not-load message', async (_name, body, text) => {
-    const { context, page } = await newLoopbackPage(browser);
-    await signIn(page, stack);
-    await startShift(page);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
+    await signIn(till, stack);
+    await till.startShift();
     await cards(page).first().waitFor();
 
     stack.bo.faults.set({ path: '/api/products/', status: 403, body });
     try {
       await page.reload();
-      const error = page.getByRole('dialog').filter({ hasText: text });
+      const error = till.message(text);
       await error.getByRole('heading', { name: 'Error' }).waitFor();
       expect(await error.locator('.rad-msg__text').textContent()).toBe(text);
       await error.getByRole('button', { name: 'OK' }).click();
@@ -370,12 +309,13 @@ describe('selling screen against a paged catalogue', () => {
     } finally {
       stack.bo.faults.clear();
     }
-    await context.close();
+    await till.close();
   });
 
   it('enables the sidebar entries by the shift, and lays the screen out at tablet and phone sizes', async () => {
-    const { context, page } = await newLoopbackPage(browser);
-    await signIn(page, stack);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
+    await signIn(till, stack);
     const sidebar = page.getByTestId('pos-sidebar');
     const entry = (name: string) => sidebar.locator('button', { hasText: name });
     const shiftEntries = ['Outbox', 'Z report', 'Refund', 'Customers', 'Held orders'];
@@ -389,7 +329,7 @@ describe('selling screen against a paged catalogue', () => {
     }
     for (const name of alwaysEntries) expect(await entry(name).isDisabled(), name).toBe(false);
 
-    await startShift(page);
+    await till.startShift();
     await cards(page).first().waitFor();
     await loadingBar(page).waitFor({ state: 'detached' });
     for (const name of [...shiftEntries, ...alwaysEntries]) expect(await entry(name).isDisabled(), name).toBe(false);
@@ -461,7 +401,7 @@ describe('selling screen against a paged catalogue', () => {
     await expect.poll(() => prefs(page, 'get', 'pos.sidebar_open')).toBeNull();
     // (the page slides in by a few pixels as it opens)
     await expect.poll(async () => (await sidebar.boundingBox())?.x).toBeLessThanOrEqual(-200);
-    await context.close();
+    await till.close();
   });
 
   const outboxKey = 'pos.pending_transactions_json';
@@ -485,10 +425,11 @@ describe('selling screen against a paged catalogue', () => {
       text: `${noBranchText}\n\n1 sale could not be synced and remain in the outbox for the next sign-in.`,
     },
   ] as const)('reassigning the cashier signs the till out on $on', async ({ trigger, branch, queued, text }) => {
-    const { context, page } = await newLoopbackPage(browser);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
     if (trigger === 'timer') await page.clock.install();
-    await signIn(page, stack);
-    await startShift(page);
+    await signIn(till, stack);
+    await till.startShift();
     await cards(page).first().waitFor();
 
     const userChecks: number[] = [];
@@ -507,7 +448,7 @@ describe('selling screen against a paged catalogue', () => {
         // the 30, 45 and 60 second jobs neither check the branch nor sign anyone out
         await page.clock.fastForward(61_000);
         await page.waitForTimeout(500);
-        expect(await messages(page).count()).toBe(0);
+        expect(await till.messages().count()).toBe(0);
         expect(userChecks).toEqual([]);
         await page.clock.fastForward(60_000);
       } else {
@@ -539,6 +480,6 @@ describe('selling screen against a paged catalogue', () => {
       stack.bo.faults.clear();
       await assignBranch(stack, '1');
     }
-    await context.close();
+    await till.close();
   });
 });

@@ -1,30 +1,24 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newLoopbackPage, screenshot, screenshotsDir } from './harness';
-import { type Stack, startStack } from './stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withBrowser, withStack } from './fixture';
+import { screenshot, screenshotsDir } from './harness';
+import { TillPage } from './till_page';
 
-let stack: Stack;
-let browser: Browser;
+const stack = withStack();
+const browser = withBrowser();
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+beforeAll(() => {
   console.log(`screenshots: ${screenshotsDir}`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('sign-in in Chromium against the back-office', () => {
   it('refuses a wrong password with the server detail, signs in, survives reload and back, signs out', async () => {
-    const { context, page } = await newLoopbackPage(browser);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    await page.goto(`${stack.url}/`);
+    await till.goto();
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     await screenshot(page, 'sign-in-1280x800');
 
@@ -38,11 +32,9 @@ describe('sign-in in Chromium against the back-office', () => {
     expect(detail).not.toMatch(/^Sign in failed/);
     await dialog.getByRole('button', { name: 'OK' }).click();
 
-    await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-    await page.getByRole('textbox', { name: 'Password' }).press('Enter');
-    await page.waitForURL('**/pos');
+    await till.signIn({ goto: false });
 
-    await page.reload();
+    await till.reload();
     await page.waitForURL('**/pos');
     await expect(page.getByRole('heading', { name: 'Login' }).count()).resolves.toBe(0);
 
@@ -51,32 +43,31 @@ describe('sign-in in Chromium against the back-office', () => {
     expect(new URL(page.url()).pathname).toBe('/pos');
     await expect(page.getByRole('heading', { name: 'Login' }).count()).resolves.toBe(0);
 
-    await signOut(page);
+    await signOut(till);
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     expect(
       errors.filter((e) => /Content Security Policy/i.test(e)),
       errors.join('\n'),
     ).toEqual([]);
-    await context.close();
+    await till.close();
   });
 
   it('lays the sign-in page out for a phone', async () => {
-    const { context, page } = await newLoopbackPage(browser, { width: 390, height: 844 });
-    await page.goto(`${stack.url}/`);
+    const till = await TillPage.open(browser, stack, { viewport: { width: 390, height: 844 } });
+    const page = till.page;
+    await till.goto();
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     const file = await screenshot(page, 'sign-in-390x844');
     expect(file).toMatch(/sign-in-390x844\.png$/);
     const logo = page.getByAltText('Quorlen logo');
     expect((await logo.boundingBox())?.width).toBe(72);
-    await context.close();
+    await till.close();
   });
 });
 
 /** Signs out at the shift gate: the forced start dialog's "Sign out". */
-async function signOut(page: import('playwright-core').Page) {
-  const start = page.getByRole('dialog', { name: 'Start shift' });
-  await start.getByRole('button', { name: 'Sign out' }).click();
-  const message = page.getByRole('dialog').filter({ hasText: 'Signed out.' });
-  await message.getByRole('button', { name: 'OK' }).click();
+async function signOut(till: TillPage) {
+  await till.startShiftDialog.getByRole('button', { name: 'Sign out' }).click();
+  await till.message('Signed out.').getByRole('button', { name: 'OK' }).click();
 }

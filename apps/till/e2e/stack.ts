@@ -1,10 +1,12 @@
-// The demo set-up with a fresh data folder for one test file: back-office, virtual printer on its own
-// loopback /24 (so a running demo does not interfere) and the bridge serving the built till.
+// The demo set-up with a fresh data folder for one test file: back-office, virtual printer on the file's own
+// loopback /24 (so a running demo or another file does not interfere) and the bridge serving the built till.
+// Test files start it through `withStack` (fixture.ts), which hands each file its own subnet.
 import { join } from 'node:path';
 import type { RunningBackoffice } from '../../backoffice/src/server';
 import type { VirtualPrinter } from '../../virtual-printer/src/virtual_printer';
 import { startDemoStack } from '../../../scripts/demo_stack';
 import { requireBuiltTill, tempDir, tillDist } from './harness';
+import type { Subnet } from './subnets';
 
 export const e2ePassword = 'demo-pass-e2e';
 export const e2eSupervisorPin = '2468';
@@ -22,22 +24,16 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/**
- * A test file's loopback /24. QUORLEN_E2E_OCTET moves every file's subnet to 127.N.x so that two checkouts of the
- * project can run their end-to-end tests side by side.
- */
-export function e2eSubnet(subnet: string): string {
-  const octet = process.env.QUORLEN_E2E_OCTET;
-  return octet ? subnet.replace(/^127\.\d+\./, `127.${Number(octet)}.`) : subnet;
+export interface StackOptions {
+  accessTtlSeconds?: number;
+  productPageSize?: number;
 }
 
-export async function startStack(
-  options: { accessTtlSeconds?: number; productPageSize?: number; subnet?: string } = {},
-): Promise<Stack> {
+/** Starts the stack on an allocated subnet (`fileSubnet`/`slotSubnet` in subnets.ts). */
+export async function startStack(subnet: Subnet, options: StackOptions = {}): Promise<Stack> {
   requireBuiltTill();
   const dir = tempDir('quorlen-e2e-');
   const dataDir = join(dir.path, 'data');
-  const subnet = e2eSubnet(options.subnet ?? '127.0.77');
   const demo = await startDemoStack({
     dataDir,
     backofficePort: 0,

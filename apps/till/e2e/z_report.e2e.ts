@@ -1,24 +1,15 @@
 // Z reports in Chromium against the back-office and the virtual printer: two sales of one shift (one made while
 // the server is down and synced later), the report from the till menu with the server down, and the report
 // printed at "End shift & sign out".
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Job } from '../../virtual-printer/src/virtual_printer';
-import { launchBrowser, newLoopbackPage, screenshot, storedPref } from './harness';
-import { type Stack, startStack } from './stack';
+import { withBrowser, withStack } from './fixture';
+import { screenshot } from './harness';
+import { TillPage } from './till_page';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ subnet: '127.0.82' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = withStack();
+const browser = withBrowser();
 
 async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -35,31 +26,10 @@ function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-async function okMessage(page: Page, text: string): Promise<void> {
-  const message = page.getByRole('dialog').filter({ hasText: text });
-  await message.getByRole('button', { name: 'OK' }).click();
-  await message.waitFor({ state: 'detached' });
-}
-
-async function tapProduct(page: Page, name: string, times = 1): Promise<void> {
-  const card = page.locator('.pos-product-card').filter({ hasText: name });
-  for (let i = 0; i < times; i++) await card.click();
-}
-
 /** Pays the cart; amount only for cash. Returns the text of the sale-complete dialog. */
-async function pay(page: Page, method: 'Cash' | 'Card', amount?: string): Promise<string> {
-  await page.getByRole('button', { name: 'Pay' }).click();
-  const checkout = page.getByRole('dialog', { name: 'Checkout' });
-  await checkout.waitFor();
-  await checkout.getByLabel('Payment method').getByText(method, { exact: true }).click();
-  if (amount !== undefined) await checkout.getByLabel('Amount tendered').fill(amount);
-  await checkout.getByRole('button', { name: 'Complete sale' }).click();
-  const done = page.getByRole('dialog', { name: 'Transaction completed' });
-  await done.waitFor();
-  const text = (await done.textContent()) ?? '';
-  await done.getByRole('button', { name: 'Start new order' }).click();
-  await done.waitFor({ state: 'detached' });
-  await checkout.waitFor({ state: 'detached' });
+async function pay(till: TillPage, method: 'Cash' | 'Card', amount?: string): Promise<string> {
+  const { text, done } = await till.pay({ method, tendered: amount });
+  await till.startNewOrder(done);
   return text;
 }
 
@@ -106,39 +76,32 @@ function expectLines(lines: string[], patterns: RegExp[]): void {
 
 describe('Z report in Chromium against the back-office and the virtual printer', () => {
   it('prints the ledger figures from the menu while offline and the merged figures at shift close', async () => {
-    const { context, page } = await newLoopbackPage(browser);
-    await page.goto(`${stack.url}/`);
-    await page.getByLabel('Email').fill(stack.email);
-    await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL('**/pos');
-    const start = page.getByRole('dialog', { name: 'Start shift' });
-    await start.getByRole('textbox', { name: 'Opening float' }).fill('20');
-    await start.getByRole('button', { name: 'Start shift' }).click();
-    await okMessage(page, 'Shift started.');
-    const shiftId = await until('the server shift id', () => storedPref(page, 'pos.server_shift_id'), Number.isInteger);
+    const till = await TillPage.open(browser, stack);
+    const page = till.page;
+    await till.signIn({ submit: 'button' });
+    await till.startShift({ float: '20' });
+    const shiftId = await until('the server shift id', () => till.prefs.get('pos.server_shift_id'), Number.isInteger);
 
     // The start-up scan finds the virtual printer, the only one, which becomes the default.
-    const printerId = await until('the default printer', () => storedPref(page, 'printer.default_id'), Boolean);
+    const printerId = await until('the default printer', () => till.prefs.get('printer.default_id'), Boolean);
     expect(printerId).toContain(`${stack.printer.host}:${stack.printer.port}`);
 
     // Sale 1, server up: 2 x Maize Meal 10kg (7.50, no VAT) and Cooking Oil 2L (4.80 + 15%), cash 25.00.
-    await tapProduct(page, 'Maize Meal 10kg', 2);
-    await tapProduct(page, 'Cooking Oil 2L');
-    expect(await pay(page, 'Cash', '25')).not.toContain('outbox');
+    await till.tapProduct('Maize Meal 10kg', 2);
+    await till.tapProduct('Cooking Oil 2L');
+    expect(await pay(till, 'Cash', '25')).not.toContain('outbox');
     await until('sale 1 on the server', transactions, (t) => t.length === 1);
 
     // Sale 2, server down: Cooking Oil 2L and Bread White Loaf 700g (1.20, no VAT) by card; it goes to the outbox.
     await stack.stopServer();
-    await tapProduct(page, 'Cooking Oil 2L');
-    await tapProduct(page, 'Bread White Loaf 700g');
-    expect(await pay(page, 'Card')).toContain('Sale saved to the outbox and will sync when you are back online.');
-    const outbox = JSON.parse(String(await storedPref(page, 'pos.pending_transactions_json'))) as unknown[];
+    await till.tapProduct('Cooking Oil 2L');
+    await till.tapProduct('Bread White Loaf 700g');
+    expect(await pay(till, 'Card')).toContain('Sale saved to the outbox and will sync when you are back online.');
+    const outbox = JSON.parse(String(await till.prefs.get('pos.pending_transactions_json'))) as unknown[];
     expect(outbox).toHaveLength(1);
 
     // The menu's "Z report" with the server still down: the device ledger alone, with the pending sale.
-    await page.getByRole('button', { name: 'Open menu' }).click();
-    const menu = page.getByRole('navigation', { name: 'Till menu' });
+    const menu = await till.openMenu();
     await menu.getByRole('button', { name: 'Z report' }).click();
     const [offline] = await until('the menu Z report', zReports, (z) => z.length === 1);
     const offlineLines = offline?.decoded.lines.map((l) => l.text.trimEnd()) ?? [];
@@ -155,7 +118,7 @@ describe('Z report in Chromium against the back-office and the virtual printer',
 
     // Server back: the till returning to the foreground sends the outbox, inside the same server shift.
     await stack.startServer();
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await till.resume();
     const sent = await until('sale 2 on the server', transactions, (t) => t.length === 2);
     expect(sent.map((t) => [t.shift_id, t.total])).toEqual([
       [shiftId, '20.52'],
@@ -163,7 +126,7 @@ describe('Z report in Chromium against the back-office and the virtual printer',
     ]);
     await until(
       'the outbox emptied',
-      () => storedPref(page, 'pos.pending_transactions_json'),
+      () => till.prefs.get('pos.pending_transactions_json'),
       (v) => {
         return v === null || (JSON.parse(String(v)) as unknown[]).length === 0;
       },
@@ -190,6 +153,6 @@ describe('Z report in Chromium against the back-office and the virtual printer',
     expect(closeLines.join('\n')).not.toContain('PENDING SYNC');
     const shift = stack.bo.db.prepare('SELECT status FROM shifts WHERE id = ?').get(shiftId) as { status: string };
     expect(shift.status).toBe('closed');
-    await context.close();
+    await till.close();
   });
 });
