@@ -180,7 +180,8 @@ describe('selling in Chromium', () => {
     await search.pressSequentially('b5', { delay: 10 });
     await cartLine(beans.sku).waitFor();
     await expect.poll(() => search.inputValue()).toBe('');
-    await search.pressSequentially('Bread', { delay: 10 });
+    // Typed by a person: it filters and stays, even when it would match a code.
+    await search.pressSequentially('Bread', { delay: 150 });
     await expect.poll(() => page.locator('.pos-product-card').count()).toBe(2);
     await page.waitForTimeout(250);
     expect(await search.inputValue()).toBe('Bread');
@@ -234,7 +235,10 @@ describe('selling in Chromium', () => {
     expect(await line.innerText()).toContain('incl. tax $1.22 (15%)');
     await expectTotals(['Cart lines', '1'], '$8.13', '$1.22', '$9.34');
 
+    // A product found by search and tapped: the search is cleared for the next one.
+    expect(await search.inputValue()).toBe('');
     // Tapping it again adds half a kilogram without asking.
+    await search.fill('stewing');
     await card.click();
     await expect.poll(() => line.getByRole('textbox', { name: `Quantity of ${beef.name}` }).inputValue()).toBe('1.75');
     expect(await page.getByRole('dialog').count()).toBe(0);

@@ -1,6 +1,6 @@
 // One modal stack for the whole app. Dialogs are awaited: open() resolves with the value the dialog was
 // closed with, or null when it was dismissed.
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 
 export type CloseDialog<T> = (value: T | null) => void;
@@ -12,6 +12,23 @@ export interface ModalOptions {
   label?: string;
   /** Extra class on the frame, e.g. for width rules. */
   frameClassName?: string;
+  /**
+   * What a barcode scan does while this dialog is on top: "dismiss" closes it (with `scanCloseValue`) and the code is
+   * handled once no dialog is open; "defer" keeps it and the code is handled once no dialog is open. Without a
+   * policy the dialog owns the key strokes (its fields take scanned codes themselves).
+   */
+  scan?: 'dismiss' | 'defer';
+  scanCloseValue?: unknown;
+  /** Enter closes the dialog (with null) unless a field or button of it takes the key. */
+  closeOnEnter?: boolean;
+}
+
+/** The top-most dialog, as the scanner sees it. */
+export interface TopDialog {
+  readonly options: ModalOptions;
+  close(value: unknown): void;
+  /** Every dialog of the stack has a scan policy: scans are the selling screen's, not a dialog field's. */
+  readonly scanAware: boolean;
 }
 
 export interface ModalHost {
@@ -55,6 +72,29 @@ export class ModalStack implements ModalHost {
     return this.entries.length;
   }
 
+  /** The top-most dialog, or null when none is open. */
+  top(): TopDialog | null {
+    const e = this.entries[this.entries.length - 1];
+    if (!e) return null;
+    return {
+      options: e.options,
+      close: (value) => e.close(value),
+      scanAware: this.entries.every((x) => x.options.scan !== undefined),
+    };
+  }
+
+  /** Resolves once no dialog is open (at once when none is). */
+  whenEmpty(): Promise<void> {
+    if (this.entries.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const off = this.subscribe(() => {
+        if (this.entries.length > 0) return;
+        off();
+        resolve();
+      });
+    });
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -87,8 +127,27 @@ export function usePopPosDialog(): (result?: unknown) => void {
   return (result?: unknown) => close?.(result ?? null);
 }
 
+/** Enter on a dialog that closes on Enter, unless a field, button or link of it takes the key. */
+function useCloseOnEnter(host: ModalStack): void {
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.defaultPrevented || e.repeat) return;
+      const entries = host.getSnapshot();
+      const top = entries[entries.length - 1];
+      if (!top?.options.closeOnEnter) return;
+      const t = e.target;
+      if (t instanceof Element && t.closest('input, textarea, select, button, a, [role="button"]')) return;
+      e.preventDefault();
+      top.close(null);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [host]);
+}
+
 export function ModalStackRoot({ host }: { host: ModalStack }) {
   const entries = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  useCloseOnEnter(host);
   return (
     <>
       {entries.map((e) => {

@@ -55,7 +55,14 @@ export function showRadUrodudMessage(host: ModalHost, kind: RadUrodudMessageKind
           </RadUrodudSurface>
         </div>
       ),
-      { barrierDismissible: true, label: title || 'Message', frameClassName: 'modal-frame--message' },
+      {
+        barrierDismissible: true,
+        label: title || 'Message',
+        frameClassName: 'modal-frame--message',
+        // a scan goes on selling: news boxes make way for it, an error or a warning is read first
+        scan: kind === 'success' || kind === 'info' ? 'dismiss' : 'defer',
+        closeOnEnter: true,
+      },
     )
     .then(() => undefined);
 }

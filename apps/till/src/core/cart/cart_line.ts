@@ -72,6 +72,16 @@ export function formatWeightQty(quantity: number): string {
   return toQtyString(quantity).replace(/\.?0+$/, '');
 }
 
+/** The largest count a line takes: more is a stray entry (a scanned code, a paste), not a sale. */
+export const maxCountQty = 9999;
+/** The largest weight a line takes, in kilograms. */
+export const maxWeightKg = 999.999;
+
+/** The bound of a line's quantity. */
+export function maxLineQty(line: CartLine): number {
+  return line.isWeightBased ? maxWeightKg : maxCountQty;
+}
+
 /** The quantity the plus button asks for. */
 export function plusStepQty(line: CartLine): number {
   return line.quantity + (line.isWeightBased ? 0.1 : 1);

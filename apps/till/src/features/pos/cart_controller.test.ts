@@ -172,7 +172,12 @@ describe('CartController quantities', () => {
     ['kg 0.0004 removes', 'W', 0.0004, null],
     ['kg 0.01 kept', 'W', 0.01, 0.01],
     ['kg 0.00999 clamps up to 0.01', 'W', 0.00999999999, 0.01],
-    ['kg 123456 -> 99999', 'W', 123456, 99999],
+    ['kg 999.999 kept', 'W', 999.999, 999.999],
+    ['kg 1000 refused, the line keeps 0.5', 'W', 1000, 0.5],
+    ['kg 123456 refused', 'W', 123456, 0.5],
+    ['count 9999 kept', 'C', 9999, 9999],
+    ['count 10000 refused, the line keeps 1', 'C', 10000, 1],
+    ['count of a scanned EAN 16009120000154 refused', 'C', 16009120000154, 1],
     ['kg 1.23456 -> 1.235', 'W', 1.23456, 1.235],
     ['kg 1.0005 -> 1.000 by the exact double', 'W', 1.0005, 1],
   ])('%s', async (_l, sku, q, expected) => {
@@ -381,6 +386,19 @@ describe('ProductSearchController', () => {
     await vi.advanceTimersByTimeAsync(90);
     expect(scans).toEqual(['A12']);
     expect(s.searchText).toBe('');
+  });
+
+  it("typed at a person's pace (180 ms a key) nothing is auto-added, not even an exact match; Enter adds it", async () => {
+    const { s, scans } = search([count('A1'), count('A12')]);
+    for (const ch of 'A12') {
+      s._onChanged(s.searchText + ch);
+      await vi.advanceTimersByTimeAsync(180);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(scans).toEqual([]);
+    expect(s.searchText).toBe('A12');
+    await s._submitSearchBarcode(s.searchText);
+    expect(scans).toEqual(['A12']);
   });
 
   it('does not auto-add a partial code and keeps the text', async () => {

@@ -1,17 +1,26 @@
 // The sale in progress and the parked sales of the selling screen, with the operations that change them.
 import { BarcodeScanBuffer } from '../../core/barcode/barcode_scan_buffer';
+import { scannerMaxKeyGapMs } from '../../core/barcode/scanner_burst_detector';
 import { findProductByBarcode } from '../../core/barcode/product_barcode_lookup';
-import { CartLine } from '../../core/cart/cart_line';
+import { CartLine, maxLineQty } from '../../core/cart/cart_line';
 import { HeldOrder } from '../../core/cart/held_order';
 import type { PosProduct } from '../../core/catalog/pos_product';
 import { filterProducts } from '../../core/catalog/product_search_index';
 import { appClock, type Clock } from '../../core/platform/clock';
 import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
 
+/** A weight product's price, for the per-kg price and the line total shown as the weight is typed. */
+export interface WeightPricing {
+  /** per kilogram, base currency, tax excluded */
+  unitPrice: number;
+  /** percent: the product's own rate, else the default one */
+  taxRatePercent: number;
+}
+
 /** The dialogs the cart reaches; the selling screen answers them over its modal host. */
 export interface CartUi {
   /** Kilograms entered for a weight product, or null when cancelled. */
-  showWeightQtyDialog(productName: string): Promise<number | null>;
+  showWeightQtyDialog(productName: string, pricing?: WeightPricing): Promise<number | null>;
   showMessage(kind: RadUrodudMessageKind, text: string): Promise<void>;
   /** "Resume held sale?": true when the cashier chose to replace the current cart. */
   confirmReplaceCart(): Promise<boolean>;
@@ -85,7 +94,10 @@ export class CartController {
     let amount: number;
     if (this.lineIndex(product.sku) < 0) {
       if (product.isWeightBased) {
-        const kg = await ui.showWeightQtyDialog(product.name);
+        const kg = await ui.showWeightQtyDialog(product.name, {
+          unitPrice: product.sellingPrice,
+          taxRatePercent: product.taxRatePercent ?? this.options.defaultTaxRate(),
+        });
         if (kg === null || !isShown()) return;
         amount = kg;
       } else {
@@ -115,30 +127,34 @@ export class CartController {
     this.set({ lines });
   }
 
-  /** Sets a line's quantity: kg rounded to 3 decimals within 0.01..99999, counts rounded; below the minimum removes. */
-  _changeQty(sku: string, quantity: number): void {
-    if (Number.isNaN(quantity)) return;
+  /**
+   * Sets a line's quantity: kg rounded to 3 decimals from 0.01, counts rounded; below the minimum removes. A quantity
+   * above the line's bound (9 999 units, 999.999 kg) is refused and false returned: the line keeps its quantity.
+   */
+  _changeQty(sku: string, quantity: number): boolean {
+    if (Number.isNaN(quantity)) return false;
     const i = this.lineIndex(sku);
-    if (i < 0) return;
+    if (i < 0) return false;
     const line = this.snapshot.lines[i];
+    if (quantity > maxLineQty(line) + 1e-9) return false;
     let next: number;
     if (line.isWeightBased) {
       if (quantity < 0.009999999) {
         this._remove(sku);
-        return;
+        return true;
       }
-      next = Number(Math.min(Math.max(quantity, 0.01), 99999.0).toFixed(3));
+      next = Number(Math.max(quantity, 0.01).toFixed(3));
     } else {
       next = Math.sign(quantity) * Math.round(Math.abs(quantity));
       if (next < 1) {
         this._remove(sku);
-        return;
+        return true;
       }
-      if (!Number.isFinite(next)) return;
     }
     const lines = [...this.snapshot.lines];
     lines[i] = line.withQuantity(next);
     this.set({ lines });
+    return true;
   }
 
   _remove(sku: string): void {
@@ -226,6 +242,8 @@ export interface ProductSearchOptions {
   onScan: (code: string) => Promise<void> | void;
   idleMs?: number;
   clock?: Clock;
+  /** Milliseconds for key timing; Date.now unless given. */
+  now?: () => number;
 }
 
 /**
@@ -234,6 +252,7 @@ export interface ProductSearchOptions {
  */
 export class ProductSearchController {
   private text = '';
+  private lastKeyAt = Number.NEGATIVE_INFINITY;
   private shown = false;
   private readonly listeners = new Set<() => void>();
   readonly buffer: BarcodeScanBuffer;
@@ -271,10 +290,26 @@ export class ProductSearchController {
     return filterProducts(products, this.text);
   }
 
-  /** The field's text changed. */
+  /**
+   * The field's text changed. Only text that arrives at scanner speed (each character within a few milliseconds
+   * of the one before) is auto-added after the idle pause; typed text waits for Enter, so that typing "A12" never
+   * adds "A1" on the way.
+   */
   _onChanged(text: string): void {
+    const now = (this.options.now ?? Date.now)();
+    const keyStroke = text.length === this.text.length + 1 && text.startsWith(this.text);
+    const fast = keyStroke && now - this.lastKeyAt <= scannerMaxKeyGapMs;
+    this.lastKeyAt = keyStroke ? now : Number.NEGATIVE_INFINITY;
     this.setText(text);
-    this.buffer.push(text);
+    if (fast) this.buffer.push(text);
+    else this.buffer.cancel();
+  }
+
+  /** The search field's clear button. */
+  clear(): void {
+    this.buffer.cancel();
+    this.lastKeyAt = Number.NEGATIVE_INFINITY;
+    this.setText('');
   }
 
   /** After the idle pause: adds the product when the text is exactly one's barcode or SKU. */

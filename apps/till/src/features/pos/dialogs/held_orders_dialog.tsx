@@ -104,7 +104,7 @@ export async function showResumeHeldSaleConfirm(host: ModalHost): Promise<boolea
 /** The cart's dialogs, answered over the app's modal host. */
 export function createCartUi(host: ModalHost): CartUi {
   return {
-    showWeightQtyDialog: (name) => showWeightQtyDialog(host, name),
+    showWeightQtyDialog: (name, pricing) => showWeightQtyDialog(host, name, pricing),
     showMessage: (kind, text) => showRadUrodudMessage(host, kind, text),
     confirmReplaceCart: () => showResumeHeldSaleConfirm(host),
     showHeldOrdersDialog: (onDiscard, onResume, heldOrders) =>

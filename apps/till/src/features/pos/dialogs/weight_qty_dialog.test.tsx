@@ -2,13 +2,14 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { renderWithHost } from '../../../theme/test_utils';
+import type { WeightPricing } from '../cart_controller';
 import { _validateWeightQty, showWeightQtyDialog } from './weight_qty_dialog';
 
-function open() {
+function open(pricing?: WeightPricing) {
   const { host } = renderWithHost(<div />);
   const result: { value?: number | null } = {};
   act(() => {
-    void showWeightQtyDialog(host, 'Loose bananas').then((v) => {
+    void showWeightQtyDialog(host, 'Loose bananas', pricing).then((v) => {
       result.value = v;
     });
   });
@@ -25,6 +26,23 @@ describe('showWeightQtyDialog', () => {
     expect(screen.getByText('kg')).toBeInTheDocument();
   });
 
+  it('typing replaces the pre-filled 0.5, and the price per kg and the line total follow the entry', async () => {
+    // 6.50 per kg at 15 %: 0.75 kg is 4.875 + 0.73125 = 5.60625
+    const result = open({ unitPrice: 6.5, taxRatePercent: 15 });
+    const field = await screen.findByRole('textbox', { name: 'Quantity (kg)' });
+    const price = screen.getByTestId('weight-qty-price');
+    expect(price).toHaveTextContent('$6.50/kg');
+    expect(price).toHaveTextContent('Line $3.74');
+    await userEvent.keyboard('0,75');
+    expect(field).toHaveValue('0,75');
+    expect(price).toHaveTextContent('Line $5.61');
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
+    expect(price).toHaveTextContent('Line —');
+    await userEvent.keyboard('{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Must be greater than 0');
+    expect(result.value).toBeUndefined();
+  });
+
   it('adds 1,25 typed as 1.25', async () => {
     const result = open();
     const field = await screen.findByRole('textbox', { name: 'Quantity (kg)' });
@@ -39,6 +57,7 @@ describe('showWeightQtyDialog', () => {
     ['0', 'Must be greater than 0'],
     ['1.2.3', 'Must be greater than 0'],
     ['100000', 'Too large'],
+    ['1000', 'Too large'],
   ])('keeps the dialog open on %j with %s', async (typed, message) => {
     const result = open();
     const field = await screen.findByRole('textbox', { name: 'Quantity (kg)' });
@@ -77,7 +96,9 @@ describe('_validateWeightQty', () => {
     ['1.2.3', 'Must be greater than 0'],
     ['.', 'Must be greater than 0'],
     ['100000', 'Too large'],
-    ['99999', null],
+    ['99999', 'Too large'],
+    ['1000', 'Too large'],
+    ['999.999', null],
     ['0,001', null],
     [' 2. ', null],
   ])('%j -> %s', (text, message) => {

@@ -1,8 +1,10 @@
 // Kilogram entry for a weight product being added to the cart.
 import { useId, useState } from 'react';
-import { formatWeightQty } from '../../../core/cart/cart_line';
+import { formatWeightQty, maxWeightKg } from '../../../core/cart/cart_line';
 import { readDoubleOrNull } from '../../../core/util/json_read';
+import { toMoneyString } from '../../../core/util/money';
 import type { CloseDialog, ModalHost } from '../../../theme/modal_host';
+import type { WeightPricing } from '../cart_controller';
 import { RadUrodudDialogActions, RadUrodudSurface } from '../../../theme/rad_urodud_widgets';
 import './weight_qty_dialog.css';
 
@@ -21,11 +23,27 @@ export function _validateWeightQty(raw: string | null | undefined): string | nul
   if (t === '') return 'Enter a quantity';
   const v = readDoubleOrNull(t);
   if (v === null || v <= 0) return 'Must be greater than 0';
-  if (v > 99999) return 'Too large';
+  if (v > maxWeightKg) return 'Too large';
   return null;
 }
 
-function WeightQtyView({ name, close }: { name: string; close: CloseDialog<number> }) {
+/** "Line $x.xx" incl. tax for the typed weight, or null while the entry is not a valid weight. */
+export function _weightLineTotal(raw: string, pricing: WeightPricing): string | null {
+  if (_validateWeightQty(raw) !== null) return null;
+  const kg = readDoubleOrNull(cleaned(raw)) ?? 0;
+  const ex = pricing.unitPrice * kg;
+  return `Line $${toMoneyString(ex + (ex * pricing.taxRatePercent) / 100)}`;
+}
+
+function WeightQtyView({
+  name,
+  pricing,
+  close,
+}: {
+  name: string;
+  pricing: WeightPricing | undefined;
+  close: CloseDialog<number>;
+}) {
   const [text, setText] = useState(_formatInitial);
   const [error, setError] = useState<string | null>(null);
   const errorId = useId();
@@ -60,6 +78,8 @@ function WeightQtyView({ name, close }: { name: string; close: CloseDialog<numbe
             autoFocus
             aria-invalid={error !== null}
             aria-describedby={error ? errorId : undefined}
+            // the pre-filled half kilogram is replaced by the first key
+            onFocus={(e) => e.currentTarget.select()}
             value={text}
             onChange={(e) => setText(e.currentTarget.value.replace(/[^0-9.,]/g, ''))}
           />
@@ -68,6 +88,12 @@ function WeightQtyView({ name, close }: { name: string; close: CloseDialog<numbe
         {error ? (
           <div id={errorId} className="weight-qty__error" role="alert">
             {error}
+          </div>
+        ) : null}
+        {pricing ? (
+          <div className="weight-qty__price" data-testid="weight-qty-price">
+            <span>{`$${toMoneyString(pricing.unitPrice)}/kg`}</span>
+            <span className="weight-qty__line-total">{_weightLineTotal(text, pricing) ?? 'Line —'}</span>
           </div>
         ) : null}
       </form>
@@ -82,10 +108,12 @@ function WeightQtyView({ name, close }: { name: string; close: CloseDialog<numbe
 }
 
 /** Kilograms entered for the product, or null when cancelled or dismissed. */
-export function showWeightQtyDialog(host: ModalHost, name: string): Promise<number | null> {
-  return host.open<number>((close) => <WeightQtyView name={name} close={close} />, {
+export function showWeightQtyDialog(host: ModalHost, name: string, pricing?: WeightPricing): Promise<number | null> {
+  return host.open<number>((close) => <WeightQtyView name={name} pricing={pricing} close={close} />, {
     barrierDismissible: true,
     label: name,
     frameClassName: 'modal-frame--weight-qty',
+    // a scan while the weight is being entered is handled once the dialog is closed
+    scan: 'defer',
   });
 }

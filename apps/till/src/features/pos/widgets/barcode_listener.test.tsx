@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosProduct } from '../../../core/catalog/pos_product';
 import { renderWithHost } from '../../../theme/test_utils';
 import { CartController } from '../cart_controller';
+import { showRadUrodudMessage } from '../../../theme/rad_urodud_message';
 import { createCartUi } from '../dialogs/held_orders_dialog';
 import { PosBarcodeListener } from './barcode_listener';
 import { CartSidebar } from './cart_sidebar';
@@ -58,16 +59,34 @@ describe('PosBarcodeListener', () => {
     expect(hidden()).toHaveFocus();
   });
 
-  it('a tap on the background keeps the focus; a tap on a text field takes it', async () => {
-    const { user, onScan } = renderListener();
-    await user.click(screen.getByTestId('background'));
+  it('a tap on the background keeps the focus; a tap on a text field takes it, and a person types into it', async () => {
+    const { onScan } = renderListener();
+    const person = userEvent.setup({ delay: 180, advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await person.click(screen.getByTestId('background'));
     act(() => vi.advanceTimersByTime(1));
     expect(hidden()).toHaveFocus();
-    await user.click(screen.getByRole('textbox', { name: 'Search products' }));
+    const search = screen.getByRole('textbox', { name: 'Search products' });
+    await person.click(search);
     act(() => vi.advanceTimersByTime(1));
-    expect(screen.getByRole('textbox', { name: 'Search products' })).toHaveFocus();
-    await user.keyboard('12{Enter}');
+    expect(search).toHaveFocus();
+    await person.keyboard('12{Enter}');
+    act(() => vi.advanceTimersByTime(500));
     expect(onScan).not.toHaveBeenCalled();
+    expect(search).toHaveValue('12');
+  });
+
+  it('a scanner burst into a focused field is a scan and leaves the field as it was', async () => {
+    const { onScan, user } = renderListener();
+    const search = screen.getByRole('textbox', { name: 'Search products' });
+    await user.click(search);
+    await user.keyboard('co');
+    act(() => vi.advanceTimersByTime(500));
+    expect(search).toHaveValue('co');
+    await user.keyboard('6009120000154{Enter}');
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(onScan).toHaveBeenCalledExactlyOnceWith('6009120000154');
+    expect(search).toHaveValue('co');
+    expect(search).toHaveFocus();
   });
 
   it('keys typed while nothing has the focus still reach the scanner field', async () => {
@@ -200,5 +219,76 @@ describe('selling with the scanner, wired to the cart', () => {
     });
     expect(await screen.findByText('Start a shift before scanning products.')).toBeInTheDocument();
     expect(cart.lines).toEqual([]);
+  });
+});
+
+describe('scans while a message box is open', () => {
+  function setup() {
+    const onScan = vi.fn();
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    const r = renderWithHost(
+      <PosBarcodeListener enabled onScan={onScan}>
+        <div data-testid="background">grid</div>
+      </PosBarcodeListener>,
+    );
+    act(() => vi.advanceTimersByTime(1));
+    return { ...r, onScan, user };
+  }
+  const box = (text: string) => screen.queryByRole('dialog', { name: new RegExp(text) });
+
+  it.each(['success', 'info'] as const)('a %s box makes way: it closes and the scan is handled', async (kind) => {
+    const { host, onScan, user } = setup();
+    let closed = false;
+    act(() => {
+      void showRadUrodudMessage(host, kind, 'Sale held.').then(() => {
+        closed = true;
+      });
+    });
+    await screen.findByText('Sale held.');
+    await user.keyboard('4006381333931{Enter}');
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(closed).toBe(true);
+    expect(onScan).toHaveBeenCalledExactlyOnceWith('4006381333931');
+  });
+
+  it.each(['error', 'warning'] as const)('a %s box stays; the scan is handled once it is closed', async (kind) => {
+    const { host, onScan, user } = setup();
+    act(() => {
+      void showRadUrodudMessage(host, kind, 'No product found for barcode “1”.');
+    });
+    await screen.findByText('No product found for barcode “1”.');
+    await user.keyboard('4006381333931');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByText('No product found for barcode “1”.')).toBeInTheDocument();
+    expect(onScan).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(onScan).toHaveBeenCalledExactlyOnceWith('4006381333931');
+  });
+
+  it('Enter pressed by a person closes the box', async () => {
+    const { host, onScan } = setup();
+    const person = userEvent.setup({ delay: 180, advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    act(() => {
+      void showRadUrodudMessage(host, 'success', 'Shift started.');
+    });
+    await screen.findByText('Shift started.');
+    await person.keyboard('{Enter}');
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(box('Success')).toBeNull();
+    expect(onScan).not.toHaveBeenCalled();
+  });
+
+  it('a dialog that takes codes in its own field keeps the scan', async () => {
+    const { host, onScan, user } = setup();
+    act(() => {
+      void host.open(() => <input aria-label="Supervisor code" />, { label: 'Authorisation Required' });
+    });
+    const field = await screen.findByRole('textbox', { name: 'Supervisor code' });
+    await user.click(field);
+    await user.keyboard('BADGE-7{Enter}');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(field).toHaveValue('BADGE-7');
+    expect(onScan).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,28 @@
 // Collects keyboard-wedge scans in a practically invisible field that keeps the focus while a shift is open.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+// Scanner bursts that land elsewhere (a quantity or search field, a button, a message box) are taken back from
+// where they landed and handled as scans too.
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { BarcodeScanBuffer } from '../../../core/barcode/barcode_scan_buffer';
+import { ScannerBurstDetector } from '../../../core/barcode/scanner_burst_detector';
+import { ModalHostContext, ModalStack } from '../../../theme/modal_host';
 import './barcode_listener.css';
+
+const ReturnFocusToScanner = createContext<() => void>(() => {});
+
+/** Hands the focus back to the scanner field (after a tap that should not keep it, say on a found product). */
+export function useReturnFocusToScanner(): () => void {
+  return useContext(ReturnFocusToScanner);
+}
+
+type TextElement = HTMLInputElement | HTMLTextAreaElement;
+
+/** Puts a field's text back the way a person's edit would, so a controlled field's change handler sees it. */
+function restoreText(el: TextElement, value: string): void {
+  if (el.value === value) return;
+  const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(el, value);
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 export interface PosBarcodeListenerProps {
   children?: ReactNode;
@@ -26,6 +47,7 @@ function dialogOpen(): boolean {
 }
 
 export function PosBarcodeListener({ children, enabled, onScan }: PosBarcodeListenerProps) {
+  const host = useContext(ModalHostContext);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const [text, setText] = useState('');
   const shown = useRef(false);
@@ -54,13 +76,33 @@ export function PosBarcodeListener({ children, enabled, onScan }: PosBarcodeList
       }, 90),
   );
 
+  // Codes from bursts that did not land in the hidden field, handled one after the other once no dialog is open.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const [detector] = useState(
+    () =>
+      new ScannerBurstDetector((code) => {
+        const stack = host instanceof ModalStack ? host : null;
+        const top = stack?.top() ?? null;
+        if (top?.scanAware && top.options.scan === 'dismiss') top.close(top.options.scanCloseValue ?? null);
+        queue.current = queue.current
+          .then(async () => {
+            if (stack) await stack.whenEmpty();
+            // the closed dialog's caller (a checkout emptying the cart, say) goes first
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            if (shown.current && enabledRef.current) await onScanRef.current(code);
+          })
+          .catch(() => undefined);
+      }),
+  );
+
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
       buffer.cancel();
+      detector.dispose();
     };
-  }, [buffer]);
+  }, [buffer, detector]);
 
   // First show while enabled, and every turn from disabled to enabled.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the turns of the enabled flag only
@@ -70,25 +112,64 @@ export function PosBarcodeListener({ children, enabled, onScan }: PosBarcodeList
   }, [enabled, buffer]);
 
   // Key strokes that reach no text field (nothing focused, or a button that kept the focus after a tap) are a
-  // scanner's too: the first character moves the focus to the hidden field and lands there.
+  // scanner's too: the first character moves the focus to the hidden field and lands there. Key strokes into a
+  // text field of the selling screen, or into a dialog that makes way for scans, are watched for bursts: a burst's
+  // keys are kept from the focused element (the few that passed before it was recognised are taken back) and its
+  // code goes the scanner's way.
   useEffect(() => {
     if (!enabled) return;
+    let before: { el: TextElement; value: string } | null = null;
     const onKeyDown = (e: KeyboardEvent) => {
-      if (e.ctrlKey || e.metaKey || e.altKey || dialogOpen()) return;
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const enter = e.key === 'Enter';
+      if (e.key.length !== 1 && !enter) return;
       const active = document.activeElement;
-      const nowhere = active === null || active === document.body;
-      const printable = e.key.length === 1 && e.key !== ' ';
-      if (active === fieldRef.current || takesText(active)) return;
-      if (!nowhere && !printable) return;
-      fieldRef.current?.focus({ preventScroll: true });
+      const top = host instanceof ModalStack ? host.top() : null;
+      const dialog = top !== null || dialogOpen();
+      if (dialog && !top?.scanAware) {
+        // the dialog's own fields take scanned codes (a supervisor badge, a receipt number)
+        detector.reset();
+        return;
+      }
+      if (!dialog && (active === fieldRef.current || !takesText(active))) {
+        detector.reset();
+        const nowhere = active === null || active === document.body;
+        const printable = e.key.length === 1 && e.key !== ' ';
+        if (active !== fieldRef.current && (nowhere || printable)) fieldRef.current?.focus({ preventScroll: true });
+        return;
+      }
+      const verdict = detector.key(e.key, Date.now());
+      if (verdict.runStart) {
+        before =
+          active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement
+            ? { el: active, value: active.value }
+            : null;
+      }
+      if (verdict.burstStart && before) {
+        restoreText(before.el, before.value);
+        before = null;
+      }
+      if (!verdict.pass) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
     };
     document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [enabled]);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      detector.reset();
+    };
+  }, [enabled, host, detector]);
+
+  const returnFocus = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== fieldRef.current) active.blur();
+    requestFocusAfterFrame();
+  };
 
   return (
     <div className="pos-barcode-listener">
-      {children}
+      <ReturnFocusToScanner.Provider value={returnFocus}>{children}</ReturnFocusToScanner.Provider>
       {enabled ? (
         <input
           ref={fieldRef}

@@ -146,7 +146,9 @@ describe('_CartQtyRow', () => {
     ['count 0 removes', 'C', '0', null, null],
     ['kg 1,23456 -> 1.235', 'K', '1,23456', 1.235, '1.235'],
     ['kg 0.0004 removes', 'K', '0.0004', null, null],
-    ['kg 123456 -> 99999', 'K', '123456', 99999, '99999'],
+    ['kg: a fourth whole digit is refused, 123456 types as 123', 'K', '123456', 123, '123'],
+    ['count: a fifth digit is refused, 6009120000154 types as 6009', 'C', '6009120000154', 6009, '6009'],
+    ['count 9999 is the most a line takes', 'C', '9999', 9999, '9999'],
     ['kg letters are filtered: 1a.5 -> 1.5', 'K', '1a.5', 1.5, '1.5'],
   ])('%s (Enter)', async (_l, sku, typed, qty, shown) => {
     const cart = await cartWith();
@@ -166,6 +168,20 @@ describe('_CartQtyRow', () => {
     expect(qtyField('C')).not.toHaveFocus();
     await userEvent.keyboard('4006381333931');
     expect(qtyField('C')).toHaveValue('3');
+  });
+
+  it('a pasted count beyond the bound is refused and the field shows the quantity again', async () => {
+    const cart = await cartWith();
+    await userEvent.click(qtyField('C'));
+    await userEvent.paste('16009120000154');
+    expect(qtyField('C')).toHaveValue('1');
+    await userEvent.keyboard('{Enter}');
+    expect(cart.lines[0].quantity).toBe(1);
+  });
+
+  it('the plus button stops at the bound', async () => {
+    renderSidebar({ lines: [line('C', 2, 9999)] });
+    expect(within(card('C')).getByRole('button', { name: 'Increase quantity' })).toBeDisabled();
   });
 
   it('commits on focus loss', async () => {

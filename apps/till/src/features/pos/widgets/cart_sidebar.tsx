@@ -1,7 +1,7 @@
 // The cart side of the selling screen: line cards with quantity controls, counts, totals, Hold and Pay.
 import { useEffect, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
-import { type CartLine, minusStepQty, plusStepQty } from '../../../core/cart/cart_line';
+import { type CartLine, maxCountQty, maxLineQty, minusStepQty, plusStepQty } from '../../../core/cart/cart_line';
 import { readDoubleOrNull, roundHalfAwayFromZero } from '../../../core/util/json_read';
 import { toMoneyString } from '../../../core/util/money';
 import { Icon, RadUrodudSurface, RadUrodudToolbarButton } from '../../../theme/rad_urodud_widgets';
@@ -15,7 +15,8 @@ export interface CartSidebarProps {
   /** A shift is open: enables editing, Hold and Pay. */
   shiftActive: boolean;
   onPay: () => void;
-  onChangeQty: (sku: string, quantity: number) => void;
+  /** false when the quantity was refused (above the line's bound) */
+  onChangeQty: (sku: string, quantity: number) => unknown;
   onRemove: (sku: string) => void;
   onHold: () => void;
 }
@@ -109,7 +110,7 @@ export function _CartLineCard({
   line: CartLine;
   defaultTaxRate: number;
   shiftActive: boolean;
-  onChangeQty: (sku: string, quantity: number) => void;
+  onChangeQty: (sku: string, quantity: number) => unknown;
   onRemove: (sku: string) => void;
 }) {
   const tax = line.lineTaxAmount(defaultTaxRate);
@@ -180,6 +181,16 @@ export function _CartRemoveButton({ enabled, onTap }: { enabled: boolean; onTap:
   );
 }
 
+/** What a quantity field accepts as typed: up to 4 digits for a count, up to 3 whole digits for kilograms. */
+export function _acceptQtyText(text: string, weight: boolean): string | null {
+  if (weight) {
+    const t = text.replace(/[^0-9.,]/g, '');
+    return /^\d{0,3}([.,]\d*)?$/.test(t) ? t : null;
+  }
+  const t = text.replace(/[^0-9]/g, '');
+  return t.length <= String(maxCountQty).length ? t : null;
+}
+
 /** Minus, a quantity field that commits on Enter and on focus loss, plus. */
 function CartQtyRow({
   line,
@@ -190,7 +201,8 @@ function CartQtyRow({
 }: {
   line: CartLine;
   editable: boolean;
-  onCommit: (quantity: number) => void;
+  /** false when the quantity was refused */
+  onCommit: (quantity: number) => unknown;
   onMinus: () => void;
   onPlus: () => void;
 }) {
@@ -208,9 +220,9 @@ function CartQtyRow({
     if (!editable) return;
     const cleaned = raw.trim().replaceAll(',', '.');
     const q = cleaned === '' ? null : readDoubleOrNull(cleaned);
-    if (q !== null) onCommit(q);
-    else setText(line.formatQtyDisplay());
+    if (q === null || onCommit(q) === false) setText(line.formatQtyDisplay());
   };
+  const atBound = plusStepQty(line) > maxLineQty(line) + 1e-9;
 
   return (
     <div className="cart-qty-row">
@@ -223,7 +235,11 @@ function CartQtyRow({
           enterKeyHint="done"
           disabled={!editable}
           value={text}
-          onChange={(e) => setText(e.currentTarget.value.replace(weight ? /[^0-9.,]/g : /[^0-9]/g, ''))}
+          onChange={(e) => {
+            // more than the line can hold is refused like a letter is: the text stays as it was
+            const accepted = _acceptQtyText(e.currentTarget.value, weight);
+            if (accepted !== null) setText(accepted);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -235,7 +251,7 @@ function CartQtyRow({
         />
         {weight ? <span className="cart-qty-field__suffix">kg</span> : null}
       </label>
-      <_CartQtyButton icon="add" label="Increase quantity" enabled={editable} onTap={onPlus} emphasis />
+      <_CartQtyButton icon="add" label="Increase quantity" enabled={editable && !atBound} onTap={onPlus} emphasis />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { useModalHost } from '../../../theme/modal_host';
 import { Icon, RadUrodudLoading, useElementWidth } from '../../../theme/rad_urodud_widgets';
 import { ProductSearchController } from '../cart_controller';
 import { showQrScanDialog } from '../dialogs/qr_scan_dialog';
+import { useReturnFocusToScanner } from './barcode_listener';
 import { _CatalogSyncButton } from './catalog_sync_button';
 import { productGridGeometry, productGridVirtualOptions } from './product_grid_layout';
 import './product_area.css';
@@ -140,6 +141,14 @@ export function ProductArea({ products, onAdd, onScan, onRefresh, loading, scree
   };
 
   const pullable = usePullToRefresh(onRefresh, !loading);
+  const returnFocusToScanner = useReturnFocusToScanner();
+  // A product found by search: the search has done its job, and the next scan goes to the scanner.
+  const tapCard = (product: PosProduct) => {
+    const found = search.searchText !== '';
+    void onAdd(product);
+    if (found) search.clear();
+    returnFocusToScanner();
+  };
 
   return (
     <div className="product-area">
@@ -162,6 +171,18 @@ export function ProductArea({ products, onAdd, onScan, onRefresh, loading, scree
               }
             }}
           />
+          {text !== '' ? (
+            <Button
+              className="product-area__search-clear"
+              aria-label="Clear search"
+              onPress={() => {
+                search.clear();
+                returnFocusToScanner();
+              }}
+            >
+              <Icon name="close" size={20} />
+            </Button>
+          ) : null}
         </label>
         <Button
           className="product-area__camera"
@@ -191,7 +212,7 @@ export function ProductArea({ products, onAdd, onScan, onRefresh, loading, scree
         <ProductGrid
           products={filtered}
           query={query}
-          onAdd={onAdd}
+          onAdd={tapCard}
           screenShortestSide={screenShortestSide}
           pullHandlers={pullable.handlers}
         />
