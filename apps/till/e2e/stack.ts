@@ -27,6 +27,8 @@ export interface Stack {
 export interface StackOptions {
   accessTtlSeconds?: number;
   productPageSize?: number;
+  /** folder the bridge lists serial devices from; none without it */
+  serialDir?: string;
 }
 
 /** Starts the stack on an allocated subnet (`fileSubnet`/`slotSubnet` in subnets.ts). */
@@ -44,6 +46,7 @@ export async function startStack(subnet: Subnet, options: StackOptions = {}): Pr
     wifiAddress: `${subnet}.1`,
     mdns: { mode: 'off' },
     tillDist,
+    serialDir: options.serialDir,
     backoffice: {
       demoPassword: e2ePassword,
       demoSupervisorPin: e2eSupervisorPin,

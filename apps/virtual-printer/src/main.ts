@@ -1,5 +1,6 @@
 // Starts the virtual printer from its settings (environment variables).
 import { resolve } from 'node:path';
+import { startPtyListener } from './pty_listener.ts';
 import { startVirtualPrinter } from './virtual_printer.ts';
 
 function intSetting(name: string, fallback: number): number {
@@ -43,8 +44,12 @@ console.log(`Virtual printer listening on ${printer.host}:${printer.port}`);
 console.log(`Received jobs: ${printer.httpUrl}/`);
 if (printer.mdnsPort !== null) console.log(`Announcing _pdl-datastream._tcp on 127.0.0.1 UDP port ${printer.mdnsPort}`);
 
+const ptyLink = process.env.QUORLEN_PRINTER_PTY?.trim();
+const pty = ptyLink ? await startPtyListener({ link: resolve(ptyLink), host: printer.host, port: printer.port }) : null;
+if (pty !== null) console.log(`Serial device: ${pty.path}`);
+
 const stop = () => {
-  void printer.close().then(() => process.exit(0));
+  void (pty?.close() ?? Promise.resolve()).then(() => printer.close()).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
