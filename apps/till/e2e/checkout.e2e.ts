@@ -202,8 +202,9 @@ describe('checkout against the back-office', () => {
     await startNewOrder(sale.done);
 
     await till.reload();
-    // the catalogue cannot load without the server; the cashier acknowledges that
-    await till.closeMessage('Could not load products');
+    // without the server the catalogue comes from the device, with a notice instead of an error box
+    await till.page.getByTestId('pos-catalog-notice').getByText('Offline: showing products from').waitFor();
+    await till.productCard(coffee).waitFor();
     expect(await till.outboxNumbers()).toEqual([sale.transactionNumber]);
     expect(await till.ledgerStatus(sale.transactionNumber)).toBe('pending');
     expect(await outboxDialogText()).toContain(sale.transactionNumber);

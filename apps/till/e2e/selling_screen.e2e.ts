@@ -165,6 +165,8 @@ describe('access renewal', () => {
     const usedBefore = usedRefreshTokens(stack);
     await page.reload();
     await cards(page).first().waitFor();
+    // the stored catalogue shows at once; the load from the server follows the renewal
+    await expect.poll(() => products.includes(200), { timeout: 10_000 }).toBe(true);
 
     expect(new URL(page.url()).pathname).toBe('/pos');
     expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(0);

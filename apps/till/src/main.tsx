@@ -12,6 +12,8 @@ import { setAppLocks } from './core/platform/locks';
 import { PrinterService } from './core/printing/printer_service';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
 import { IdbPreferencesStore } from './platform/web/idb_preferences_store';
+import { IdbSnapshotStore } from './platform/web/idb_snapshot_store';
+import { WebAppUpdate } from './platform/web/web_app_update';
 import { WebAppLifecycle } from './platform/web/web_app_lifecycle';
 import { WebCameraBarcodeScanner } from './platform/web/web_camera_barcode_scanner';
 import { webHaptics } from './platform/web/web_haptics';
@@ -29,7 +31,10 @@ async function start(): Promise<void> {
   setAppHaptics(webHaptics);
   setDefaultHttpClientFactory(() => new FetchHttpClient());
   setAppCameraBarcodeScanner(new WebCameraBarcodeScanner());
+  const appUpdate = WebAppUpdate.start();
   const prefs = await IdbPreferencesStore.open();
+  // without its own database the till still sells; it only starts without a stored catalogue
+  const snapshots = await IdbSnapshotStore.open().catch(() => undefined);
   const printerDeps = webPrinterDeps(prefs);
   setAppDocuments(printerDeps.documents);
   PrinterService.configure(printerDeps);
@@ -39,6 +44,8 @@ async function start(): Promise<void> {
     clock: systemClock,
     locks,
     lifecycle: new WebAppLifecycle(),
+    snapshots,
+    appUpdate,
   };
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<QuorlenApp services={services} />);

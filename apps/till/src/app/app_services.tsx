@@ -7,7 +7,9 @@ import { systemClock } from '../core/platform/clock';
 import type { HttpClient } from '../core/platform/http_client';
 import type { LockManager } from '../core/platform/locks';
 import { appLocks } from '../core/platform/locks';
+import type { AppUpdate } from '../core/platform/app_update';
 import type { PreferencesStore } from '../core/platform/preferences_store';
+import type { SnapshotStore } from '../core/platform/snapshot_store';
 
 export interface AppServices {
   prefs: PreferencesStore;
@@ -18,6 +20,10 @@ export interface AppServices {
   clock: Clock;
   locks: LockManager;
   lifecycle: AppLifecycle;
+  /** the catalogue snapshot's store; memory only when absent */
+  snapshots?: SnapshotStore;
+  /** a new build of the till waiting to take over; none when absent */
+  appUpdate?: AppUpdate;
 }
 
 export function newApiClient(services: AppServices): QuorlenApiClient {

@@ -82,6 +82,20 @@ export class CartController {
     for (const l of [...this.listeners]) l();
   }
 
+  /**
+   * Puts back what a reload left (the persisted cart and held orders). Lines the cashier added meanwhile win over
+   * the restored cart; restored held orders come before any held since.
+   */
+  restore(lines: readonly CartLine[], heldOrders: readonly HeldOrder[]): void {
+    if (lines.length === 0 && heldOrders.length === 0) return;
+    for (const o of heldOrders) this.lastHeldId = Math.max(this.lastHeldId, Number(o.id) || 0);
+    const known = new Set(this.snapshot.heldOrders.map((o) => o.id));
+    this.set({
+      lines: this.snapshot.lines.length > 0 ? this.snapshot.lines : lines.map((l) => l.copy()),
+      heldOrders: [...heldOrders.filter((o) => !known.has(o.id)), ...this.snapshot.heldOrders],
+    });
+  }
+
   /** Empties the cart (after a completed sale). */
   clearCart(): void {
     if (this.snapshot.lines.length > 0) this.set({ lines: [] });

@@ -239,7 +239,8 @@ describe('_runBackgroundCatalogAndFlush', () => {
   }
 
   it('flushes the outbox, then reloads the catalogue quietly', async () => {
-    const { hub, order, server, ui } = setup(200);
+    const { hub, order, server, ui, state } = setup(200);
+    state._posSettingsFromServer = true;
     await hub.catalog._runBackgroundCatalogAndFlush();
     expect(order).toEqual(['flush']);
     expect(server.routesSent()).toEqual(['GET /api/health/', products]);

@@ -47,6 +47,15 @@ function _pageOf(body: string): { rows: unknown[]; next: string | null } {
 export interface CatalogPieceJobs {
   syncOutboxWhenOnline(): Promise<number>;
   isApiReachable(): Promise<boolean>;
+  /** told of every full load from the server (the device's snapshot follows it) */
+  onCatalogLoaded?(products: PosProduct[]): void;
+  /**
+   * An initial load got no usable answer (status null: no connection). True when the products already shown
+   * (the device's snapshot) stay, reported by the job itself instead of the error box.
+   */
+  keepShownAfterInitialFailure?(status: number | null): boolean;
+  /** the background refresh found the server answering; the settings not yet loaded are tried again first */
+  beforeBackgroundLoad?(): Promise<void>;
 }
 
 export class CatalogPiece {
@@ -103,6 +112,7 @@ export class CatalogPiece {
           if (!shows) return;
           const detail = _apiErrorDetailFromBody(res.body);
           if (mode === _CatalogSyncMode.initial) {
+            if (this.jobs.keepShownAfterInitialFailure?.(res.status)) return;
             state.rebuild(() => (state._products = []));
             await ui.showMessage('error', catalogTexts.couldNotLoad(res.status, detail));
           } else {
@@ -122,12 +132,14 @@ export class CatalogPiece {
           state._products = result;
           state._catalogLoading = false;
         });
+        this.jobs.onCatalogLoaded?.(result);
       }
     } catch (error) {
       if (!isShown()) return;
       stopLoading();
       if (mode === _CatalogSyncMode.manual) await ui.showMessage('error', catalogTexts.refreshFailed(error));
       else if (mode === _CatalogSyncMode.initial) {
+        if (this.jobs.keepShownAfterInitialFailure?.(null)) return;
         state.rebuild(() => (state._products = []));
         await ui.showMessage('error', catalogTexts.loadFailed(error));
       }
@@ -140,6 +152,7 @@ export class CatalogPiece {
     if (!isShown()) return;
     if (!(await this.jobs.isApiReachable()) || !isShown()) return;
     await this.jobs.syncOutboxWhenOnline();
+    if (isShown()) await this.jobs.beforeBackgroundLoad?.();
     if (isShown() && !state._catalogLoading) await this._loadProductCatalog(_CatalogSyncMode.background);
   }
 }

@@ -88,6 +88,8 @@ export interface CheckoutDeps {
   /** Awaited right before the sale is posted (the shift's server record); bounded, and its failure never stops the sale. */
   beforePost?: () => Promise<void>;
   beforePostTimeLimitMs?: number;
+  /** Awaited once the sale is under way, before it is posted or queued (the screen forgets its stored cart). */
+  onSaleStarting?: () => Promise<void>;
 }
 
 export interface CheckoutInputs {
@@ -279,6 +281,7 @@ export class CheckoutController {
     }
     this.busy = true;
     this.emit();
+    await deps.onSaleStarting?.().catch(() => undefined);
 
     const currency = this._checkoutCurrency;
     const method = this.method;

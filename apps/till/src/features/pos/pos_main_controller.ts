@@ -6,6 +6,7 @@ import type { Clock } from '../../core/platform/clock';
 import type { HttpClient } from '../../core/platform/http_client';
 import type { LockManager } from '../../core/platform/locks';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
+import { MemorySnapshotStore, type SnapshotStore } from '../../core/platform/snapshot_store';
 import type { ReceiptBranding } from '../../core/printing/receipt_branding';
 import { PrinterService } from '../../core/printing/printer_service';
 import type { ZReportData } from '../../core/printing/z_report_data';
@@ -17,6 +18,7 @@ import { CartController, type CartUi } from './cart_controller';
 import type { CheckoutDeps } from './checkout_controller';
 import { _CatalogSyncMode, CatalogPiece } from './catalog_piece';
 import { _openCheckout } from './open_checkout';
+import { OfflinePiece } from './offline_piece';
 import { OutboxSync } from './outbox_sync';
 import { _loadPosSettings } from './pos_settings_loader';
 import { type ApiReachability, _PosMainScreenState, type PosMainSnapshot } from './pos_main_state';
@@ -41,6 +43,8 @@ export interface PosMainDeps {
   renewal?: AccessRenewal;
   /** the shift sales ledger over prefs unless given */
   ledger?: ShiftSalesLedger;
+  /** where the catalogue snapshot is kept; memory only unless given */
+  snapshots?: SnapshotStore;
 }
 
 /** What the selling screen uses of the printer service. */
@@ -65,12 +69,21 @@ export interface PosMainSeams {
 /** What the checkout gets from the screen; the checkout dialog adds its own UI and shown state. */
 export type PosCheckoutServices = Pick<
   CheckoutDeps,
-  'prefs' | 'newClient' | 'renewal' | 'ledger' | 'clock' | 'beforePost'
+  'prefs' | 'newClient' | 'renewal' | 'ledger' | 'clock' | 'beforePost' | 'onSaleStarting'
 > & {
   isShown: () => boolean;
 };
 
+export const unknownTaxRateTexts = {
+  title: 'Tax rate not loaded',
+  message:
+    'The point-of-sale settings could not be loaded from the server, so the default tax rate is 0 %. Products without their own tax rate will be sold without tax.',
+  confirm: 'Sell anyway',
+} as const;
+
 export interface PosCheckoutUi {
+  /** Warns that the settings (default tax rate) are unknown; true when the cashier goes on to the checkout. */
+  confirmUnknownTaxRate(): Promise<boolean>;
   /** true for a completed sale, false when the cashier closed the checkout, null when dismissed */
   showCheckoutDialog(
     lines: readonly CartLine[],
@@ -93,6 +106,7 @@ export class PosMainController {
   readonly outbox: OutboxSync;
   readonly zReport: ZReportFlow;
   readonly ledger: ShiftSalesLedger;
+  readonly offline: OfflinePiece;
   private shown = true;
   private started = false;
   private readonly printers: PosPrinters;
@@ -121,6 +135,7 @@ export class PosMainController {
         showLogoutConfirmDialog: (active) => ui.showLogoutConfirmDialog(active),
         // the screen is leaving: nothing of it runs on while the sign-in page comes up
         goToSignIn: () => {
+          void this.offline.clearForSignOut();
           this.dispose();
           ui.goToSignIn();
         },
@@ -138,6 +153,14 @@ export class PosMainController {
     this.catalog = new CatalogPiece(this.ctx, this.session, {
       syncOutboxWhenOnline: () => this._syncOutboxWhenOnline(),
       isApiReachable: () => this.syncCoordinator.isApiReachable(),
+      onCatalogLoaded: (products) => this.offline._onCatalogLoaded(products),
+      // no server behind the page (no connection, 408, 429, 5xx): the stored products stay
+      keepShownAfterInitialFailure: (status) =>
+        (status === null || status === 408 || status === 429 || status >= 500) &&
+        this.offline._onInitialCatalogFailed(),
+      beforeBackgroundLoad: async () => {
+        if (!this.state._posSettingsFromServer) await this._loadPosSettings();
+      },
     });
     this.ledger = deps.ledger ?? new ShiftSalesLedger(deps.prefs, deps.locks, deps.clock);
     const applySessionToApi = () => this.session._applySessionToApi();
@@ -183,6 +206,7 @@ export class PosMainController {
     });
     this.timers = new TimersPiece(this.ctx, deps.lifecycle, {
       startUpSteps: [
+        () => this.offline._restoreLocalState(),
         () => this.session._applySessionToApi(),
         () => this.session._loadSessionDisplay(),
         () => this.session._verifyBranchAssignmentIfOnline(),
@@ -205,6 +229,7 @@ export class PosMainController {
       ui,
       clock: deps.clock,
     });
+    this.offline = new OfflinePiece(this.ctx, deps.snapshots ?? new MemorySnapshotStore(), this.cart);
     this.unsubscribeCart = this.cart.subscribe(() => {
       this.state.rebuild(() => {
         this.state._cart = [...this.cart.lines];
@@ -231,13 +256,24 @@ export class PosMainController {
     if (!this.shown) return;
     this.shown = false;
     this.timers.dispose();
+    this.offline.stopWriting();
     this.unsubscribeCart();
     this.state._api.close();
   }
 
   /** Reachability through the screen's client, created on first use. */
   get syncCoordinator(): ApiReachability {
-    this.state._syncCoordinator ??= new SyncCoordinator(this.state._api, this.deps.clock);
+    if (this.state._syncCoordinator === null) {
+      const coordinator = new SyncCoordinator(this.state._api, this.deps.clock);
+      // every answer (or its absence) drives the top bar's offline indicator
+      this.state._syncCoordinator = {
+        isApiReachable: async () => {
+          const reachable = await coordinator.isApiReachable();
+          if (this.shown) this.offline._onReachability(reachable);
+          return reachable;
+        },
+      };
+    }
     return this.state._syncCoordinator;
   }
 
@@ -275,20 +311,30 @@ export class PosMainController {
       api: this.state._api,
       renewal: this.ctx.renewal,
       isShown: this.isShown,
-      apply: (defaultTaxRate, currency) =>
-        this.state.rebuild(() => {
-          this.state._defaultTaxRate = defaultTaxRate;
-          this.state._currency = currency;
-        }),
+      apply: (defaultTaxRate, currency) => this.offline._onPosSettingsLoaded(defaultTaxRate, currency),
       clock: this.deps.clock,
     });
   }
 
   /** Sends the outbox when the server answers; 0 when it did not run. A shift started offline is opened first. */
   async _syncOutboxWhenOnline(): Promise<number> {
-    await this.shift.ensureServerShiftOpen();
-    if (this.seams.syncOutboxWhenOnline) return this.seams.syncOutboxWhenOnline(this.ctx, this);
-    return this.outbox._syncOutboxWhenOnline();
+    try {
+      await this.shift.ensureServerShiftOpen();
+      if (this.seams.syncOutboxWhenOnline) return await this.seams.syncOutboxWhenOnline(this.ctx, this);
+      return await this.outbox._syncOutboxWhenOnline();
+    } finally {
+      void this.refreshPendingCount();
+    }
+  }
+
+  /** The outbox count of the top bar's indicator. */
+  async refreshPendingCount(): Promise<void> {
+    try {
+      const count = await this._pendingOutboxCount();
+      if (this.shown) this.offline._onPendingCount(count);
+    } catch {
+      // the indicator keeps its last count
+    }
   }
 
   _pendingOutboxCount(): Promise<number> {
@@ -296,11 +342,18 @@ export class PosMainController {
   }
 
   /** "Pay": the checkout with a copy of the cart; a completed sale empties the cart and starts an outbox sync. */
-  _openCheckout(): Promise<boolean> {
+  async _openCheckout(): Promise<boolean> {
     // a shift started offline gets its server record before the sale is posted
     void this.shift.ensureServerShiftOpen();
     const { state, deps } = this;
-    return _openCheckout({
+    if (state._cart.length > 0 && !state._posSettingsKnown) {
+      // one more try now; without settings the cashier is told before selling at a default rate of 0
+      await this._loadPosSettings().catch(() => undefined);
+      if (!this.shown) return false;
+      if (!state._posSettingsKnown && !(await this.ui.confirmUnknownTaxRate())) return false;
+      if (!this.shown) return false;
+    }
+    const completed = await _openCheckout({
       isShown: this.isShown,
       cart: () => state._cart,
       currency: () => state._currency,
@@ -314,10 +367,14 @@ export class PosMainController {
           clock: deps.clock,
           isShown: this.isShown,
           beforePost: () => this.shift.ensureServerShiftOpen(),
+          onSaleStarting: () => this.offline._onSaleStarting(),
         }),
       clearCart: () => this.cart.clearCart(),
       syncOutbox: () => this._syncOutboxWhenOnline(),
     });
+    if (!completed && this.shown) this.offline._onCheckoutAbandoned();
+    void this.refreshPendingCount();
+    return completed;
   }
 
   /** The till sidebar's "Z report". */

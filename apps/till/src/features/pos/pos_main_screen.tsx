@@ -13,11 +13,13 @@ import { showLogoutConfirmDialog } from './dialogs/logout_confirm_dialog';
 import { showOutboxDialog } from './dialogs/outbox_dialog';
 import { showShiftEndDialog } from './dialogs/shift_end_dialog';
 import { showShiftStartDialog } from './dialogs/shift_start_dialog';
+import { showUnknownTaxRateWarning } from './dialogs/unknown_tax_rate_dialog';
 import { type PosMainSeams, PosMainController, type PosMainUi, type PosPrinters } from './pos_main_controller';
 import type { PosMainSnapshot } from './pos_main_state';
 import { PosBarcodeListener } from './widgets/barcode_listener';
 import { CartSidebar } from './widgets/cart_sidebar';
 import { ProductArea } from './widgets/product_area';
+import { PosNotice } from './widgets/pos_notice';
 import { PosShellTopBar } from './widgets/shell_top_bar';
 import { PosTillSidebar } from './widgets/till_sidebar';
 import './pos_main_screen.css';
@@ -65,6 +67,7 @@ export function createPosMainUi(host: ModalHost, goToSignIn: () => void): PosMai
     showLogoutConfirmDialog: (shiftActive) => showLogoutConfirmDialog(host, shiftActive),
     // the checkout prints through the app's printer service and warns in its own message box
     showCheckoutDialog: (lines, currency, rate, services) => showCheckoutDialog(host, lines, currency, rate, services),
+    confirmUnknownTaxRate: () => showUnknownTaxRateWarning(host),
     goToSignIn: () => {
       // dialogs of the signed-out screen go with it
       if (host instanceof ModalStack) host.closeAll();
@@ -104,6 +107,10 @@ export function PosShiftBanner({ snapshot, onStartShift }: { snapshot: PosMainSn
   );
 }
 
+export const updateReadyText = 'A new version of the till is ready.';
+
+const noUpdates = { ready: false, subscribe: () => () => {}, apply: () => {} };
+
 export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void; seams?: PosScreenSeams }) {
   const services = useAppServices();
   const host = useModalHost();
@@ -131,9 +138,16 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
   }, [hub]);
 
   const snapshot = useSyncExternalStore(hub.subscribe, hub.getSnapshot, hub.getSnapshot);
+  const appUpdate = services.appUpdate ?? noUpdates;
+  const updateReady = useSyncExternalStore(
+    appUpdate.subscribe,
+    () => appUpdate.ready,
+    () => appUpdate.ready,
+  );
   const width = useWindowWidth();
   const sidebarWidth = posSidebarWidth(width);
   const shown = () => hub.isShown();
+  const openOutbox = () => void showOutboxDialog(host, services.prefs, shown).then(() => hub.refreshPendingCount());
 
   const cartPanel: ReactNode = (
     <CartSidebar
@@ -165,7 +179,31 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
           onMenu={() => hub._toggleSidebar()}
           onPrinter={() => void seams?.openPrinterSettings?.(hub, host)}
           clock={services.clock}
+          offline={snapshot.offline}
+          pendingSales={snapshot.pendingSales}
+          onOutbox={openOutbox}
         />
+        {snapshot.catalogNotice !== null ? (
+          <PosNotice
+            icon="cloud_off"
+            text={snapshot.catalogNotice}
+            onDismiss={() => hub.offline.dismissCatalogNotice()}
+            testId="pos-catalog-notice"
+          />
+        ) : null}
+        {updateReady ? (
+          <PosNotice
+            icon="system_update"
+            text={updateReadyText}
+            actionLabel="Update now"
+            // applied between sales only: the page reloads into the new build
+            actionDisabled={snapshot.cart.length > 0}
+            onAction={() => {
+              if (hub.getSnapshot().cart.length === 0) appUpdate.apply();
+            }}
+            testId="pos-update-notice"
+          />
+        ) : null}
         <div className="pos-main__body">
           <div className="pos-main__column">
             <PosShiftBanner snapshot={snapshot} onStartShift={() => void hub.startShiftFromBanner()} />
@@ -217,7 +255,7 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
               shiftActive={snapshot.shiftActive}
               width={sidebarWidth}
               availableWidth={sidebarWidth}
-              onOutbox={() => void showOutboxDialog(host, services.prefs, shown)}
+              onOutbox={openOutbox}
               onZReport={() => void hub._printZReportFromMenu()}
               onRefund={() => void seams?.openRefund?.(hub, host)}
               onCustomers={() => void showCustomerSearchDialog(host)}

@@ -20,6 +20,12 @@ export interface PosMainSnapshot {
   readonly branchLabel: string;
   readonly userDisplayName: string;
   readonly sidebarOpen: boolean;
+  /** the non-blocking notice of products shown from the device while the server cannot be reached */
+  readonly catalogNotice: string | null;
+  /** false while neither the server nor a stored copy gave the point-of-sale settings */
+  readonly posSettingsKnown: boolean;
+  readonly offline: boolean;
+  readonly pendingSales: number;
 }
 
 /** Reachability of the back-office, shared with the outbox sync. */
@@ -50,6 +56,16 @@ export class _PosMainScreenState {
   _branchLabel = '';
   _userDisplayName = '';
   _sidebarOpen = false;
+  /** when the products shown were loaded, while they come from the device's snapshot; null once the server gave them */
+  _catalogSnapshotAt: Date | null = null;
+  _catalogNotice: string | null = null;
+  /** the point-of-sale settings came from the server during this screen's life */
+  _posSettingsFromServer = false;
+  /** the settings came from the server or from the stored copy */
+  _posSettingsKnown = false;
+  /** the last call to the server found it unreachable */
+  _offline = false;
+  _pendingSales = 0;
 
   private readonly listeners = new Set<() => void>();
   private snapshot: PosMainSnapshot;
@@ -89,6 +105,10 @@ export class _PosMainScreenState {
       branchLabel: this._branchLabel,
       userDisplayName: this._userDisplayName,
       sidebarOpen: this._sidebarOpen,
+      catalogNotice: this._catalogNotice,
+      posSettingsKnown: this._posSettingsKnown,
+      offline: this._offline,
+      pendingSales: this._pendingSales,
     });
   }
 }

@@ -7,6 +7,7 @@ import { FixedClock } from '../../core/platform/clock';
 import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
 import { MemoryLockManager } from '../../core/platform/locks';
 import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/preferences_store';
+import type { SnapshotStore } from '../../core/platform/snapshot_store';
 import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
 import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
 import type { ShiftEndDialogResult, ShiftStartResult } from './dialogs/shift_dialog_types';
@@ -129,6 +130,15 @@ export class FakePosUi implements PosMainUi {
     return this.checkoutAnswers.shift() ?? null;
   }
 
+  /** answers of the unknown-tax-rate warning, true (go on) when none are left */
+  unknownTaxRateAnswers: boolean[] = [];
+  unknownTaxRateWarnings = 0;
+
+  async confirmUnknownTaxRate(): Promise<boolean> {
+    this.unknownTaxRateWarnings += 1;
+    return this.unknownTaxRateAnswers.shift() ?? true;
+  }
+
   async showWeightQtyDialog(): Promise<number | null> {
     return null;
   }
@@ -173,9 +183,17 @@ export const signedIn: Record<string, StoredValue> = {
 };
 
 export function makeHub(
-  options: { prefs?: Record<string, StoredValue>; server?: FakeBackOffice; seams?: PosMainSeams; now?: Date } = {},
+  options: {
+    prefs?: Record<string, StoredValue>;
+    /** the same store again: a reload of the page */
+    store?: MemoryPreferencesStore;
+    snapshots?: SnapshotStore;
+    server?: FakeBackOffice;
+    seams?: PosMainSeams;
+    now?: Date;
+  } = {},
 ) {
-  const prefs = new MemoryPreferencesStore(options.prefs ?? signedIn);
+  const prefs = options.store ?? new MemoryPreferencesStore(options.prefs ?? signedIn);
   const server = options.server ?? new FakeBackOffice();
   const ui = new FakePosUi();
   const lifecycle = new ScriptedAppLifecycle();
@@ -190,6 +208,7 @@ export function makeHub(
       locks: new MemoryLockManager(),
       lifecycle,
       printers,
+      snapshots: options.snapshots,
     },
     ui,
     options.seams,

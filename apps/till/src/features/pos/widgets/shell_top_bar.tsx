@@ -3,6 +3,7 @@ import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { Clock } from '../../../core/platform/clock';
 import { BranchDisplay } from '../../../core/util/branch_display';
 import { Icon } from '../../../theme/rad_urodud_widgets';
+import { OfflineIndicator } from './offline_indicator';
 import { PrinterStatusChip } from './printer_status_chip';
 import { PosTopBarClock } from './top_bar_clock';
 import './shell_top_bar.css';
@@ -13,9 +14,21 @@ export interface PosShellTopBarProps {
   onMenu: () => void;
   onPrinter: () => void;
   clock?: Clock;
+  offline?: boolean;
+  pendingSales?: number;
+  onOutbox?: () => void;
 }
 
-export function PosShellTopBar({ branchLabel, sidebarOpen, onMenu, onPrinter, clock }: PosShellTopBarProps) {
+export function PosShellTopBar({
+  branchLabel,
+  sidebarOpen,
+  onMenu,
+  onPrinter,
+  clock,
+  offline = false,
+  pendingSales = 0,
+  onOutbox = () => {},
+}: PosShellTopBarProps) {
   const tip = sidebarOpen ? 'Close menu' : 'Open menu';
   const shown = branchLabel.trim() === '' ? '' : BranchDisplay.fromStoredLabel(branchLabel);
   return (
@@ -33,6 +46,7 @@ export function PosShellTopBar({ branchLabel, sidebarOpen, onMenu, onPrinter, cl
       ) : (
         <span className="pos-top-bar__spacer" />
       )}
+      <OfflineIndicator offline={offline} pending={pendingSales} onPress={onOutbox} />
       <PrinterStatusChip onPress={onPrinter} />
       <PosTopBarClock clock={clock} />
     </header>

@@ -1,0 +1,188 @@
+// What lets the selling screen start and sell without the server: the stored catalogue and settings shown at
+// once, the cart and held orders kept across a reload, and the offline state with the outbox count.
+import { SessionKeys } from '../../core/auth/sign_in_session';
+import { type CartOwner, CartPersistence } from '../../core/cart/cart_persistence';
+import { CatalogSnapshots } from '../../core/catalog/catalog_snapshot';
+import type { PosProduct } from '../../core/catalog/pos_product';
+import type { PosCurrencySettings } from '../../core/currency/pos_currency';
+import type { SnapshotStore } from '../../core/platform/snapshot_store';
+import type { CartController } from './cart_controller';
+import { _formatQueuedAt } from './dialogs/outbox_dialog';
+import type { PosPieceContext } from './pos_piece_context';
+
+export const offlineTexts = {
+  showingStored: (loadedAt: Date) => `Offline: showing products from ${_formatQueuedAt(loadedAt.toISOString())}.`,
+} as const;
+
+export class OfflinePiece {
+  readonly snapshots: CatalogSnapshots;
+  readonly cartStore: CartPersistence;
+  private owner: CartOwner | null = null;
+  private unsubscribeCart: (() => void) | null = null;
+  private lastCart: unknown = null;
+  private lastHeld: unknown = null;
+  private saleStarted = false;
+
+  constructor(
+    private readonly ctx: PosPieceContext,
+    store: SnapshotStore,
+    private readonly cart: CartController,
+  ) {
+    this.snapshots = new CatalogSnapshots(store, ctx.locks);
+    this.cartStore = new CartPersistence(ctx.prefs, ctx.locks);
+  }
+
+  private async branchId(): Promise<number | null> {
+    return this.ctx.prefs.getInt(SessionKeys.branchId);
+  }
+
+  /**
+   * Start-up, before any call to the server: the stored settings and catalogue of the signed-in branch, then the
+   * signed-in cashier's cart and held orders; from then on every change of those two is written back.
+   */
+  async _restoreLocalState(): Promise<void> {
+    const { state, prefs, isShown } = this.ctx;
+    const branchId = await this.branchId();
+    const email = ((await prefs.getString(SessionKeys.email)) ?? '').trim();
+    if (!isShown()) return;
+    const [settings, catalog] = await Promise.all([
+      this.snapshots.readPosSettings(branchId),
+      this.snapshots.readCatalog(branchId),
+    ]);
+    if (!isShown()) return;
+    state.rebuild(() => {
+      // a load from the server that ended first wins
+      if (settings !== null && !state._posSettingsFromServer) {
+        state._defaultTaxRate = settings.defaultTaxRate;
+        state._currency = settings.currency;
+        state._posSettingsKnown = true;
+      }
+      if (catalog !== null && state._products.length === 0) {
+        state._products = catalog.products;
+        state._catalogSnapshotAt = catalog.loadedAt;
+      }
+    });
+    if (email === '') return;
+    this.owner = { email, branchId };
+    try {
+      const restored = await this.cartStore.restore(this.owner);
+      if (!isShown()) return;
+      this.cart.restore(restored.lines, restored.heldOrders);
+    } catch {
+      // a store that cannot be read leaves an empty cart
+    }
+    this.lastCart = this.cart.lines;
+    this.lastHeld = this.cart.heldOrders;
+    this.unsubscribeCart = this.cart.subscribe(() => this.persistCart());
+    this.persistCart();
+  }
+
+  private persistCart(): void {
+    const owner = this.owner;
+    if (owner === null || !this.ctx.isShown()) return;
+    const { lines, heldOrders } = this.cart;
+    if (lines !== this.lastCart) {
+      this.lastCart = lines;
+      // after a sale of this cart started, only an empty cart (or a new sale's lines) is written
+      if (!this.saleStarted || lines.length === 0) {
+        this.saleStarted = false;
+        this.cartStore.saveCart(owner, lines).catch(() => undefined);
+      }
+    }
+    if (heldOrders !== this.lastHeld) {
+      this.lastHeld = heldOrders;
+      this.cartStore.saveHeldOrders(owner, heldOrders).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Awaited right before a sale is posted or queued: the stored cart is dropped first, so a reload while the sale
+   * is on its way never brings back a cart that was sold.
+   */
+  async _onSaleStarting(): Promise<void> {
+    this.saleStarted = true;
+    await this.cartStore.clearCart().catch(() => undefined);
+  }
+
+  /** The checkout closed without a completed sale: the cart still in progress is stored again. */
+  _onCheckoutAbandoned(): void {
+    const owner = this.owner;
+    this.saleStarted = false;
+    if (owner === null || !this.ctx.isShown()) return;
+    this.cartStore.saveCart(owner, this.cart.lines).catch(() => undefined);
+  }
+
+  /** A full load from the server succeeded: it replaces the stored snapshot (in the background). */
+  _onCatalogLoaded(products: PosProduct[]): void {
+    const { state, clock } = this.ctx;
+    // not shown by itself: the load's own rebuild draws the products
+    state._catalogSnapshotAt = null;
+    if (state._catalogNotice !== null || state._offline) {
+      state.rebuild(() => {
+        state._catalogNotice = null;
+        state._offline = false;
+      });
+    }
+    void (async () => {
+      const branchId = await this.branchId();
+      await this.snapshots.saveCatalog({ branchId, loadedAt: clock.now(), products });
+    })().catch(() => undefined);
+  }
+
+  /**
+   * An initial load failed for want of the server. True when stored products are shown: the cashier gets one
+   * non-blocking notice instead of the error box.
+   */
+  _onInitialCatalogFailed(): boolean {
+    const { state } = this.ctx;
+    const at = state._catalogSnapshotAt;
+    if (at === null || state._products.length === 0) return false;
+    state.rebuild(() => {
+      state._catalogNotice = offlineTexts.showingStored(at);
+      state._offline = true;
+    });
+    return true;
+  }
+
+  dismissCatalogNotice(): void {
+    const { state } = this.ctx;
+    if (state._catalogNotice !== null) state.rebuild(() => (state._catalogNotice = null));
+  }
+
+  _onPosSettingsLoaded(defaultTaxRate: number, currency: PosCurrencySettings): void {
+    const { state, clock } = this.ctx;
+    state.rebuild(() => {
+      state._defaultTaxRate = defaultTaxRate;
+      state._currency = currency;
+      state._posSettingsFromServer = true;
+      state._posSettingsKnown = true;
+    });
+    void (async () => {
+      const branchId = await this.branchId();
+      await this.snapshots.savePosSettings({ branchId, loadedAt: clock.now(), defaultTaxRate, currency });
+    })().catch(() => undefined);
+  }
+
+  _onReachability(reachable: boolean): void {
+    const { state } = this.ctx;
+    if (state._offline === !reachable) return;
+    state.rebuild(() => (state._offline = !reachable));
+  }
+
+  _onPendingCount(count: number): void {
+    const { state } = this.ctx;
+    if (state._pendingSales !== count) state.rebuild(() => (state._pendingSales = count));
+  }
+
+  /** Sign-out: the cashier's cart and held orders go with the session. Stops writing first. */
+  clearForSignOut(): Promise<void> {
+    this.stopWriting();
+    return this.cartStore.clear().catch(() => undefined);
+  }
+
+  stopWriting(): void {
+    this.unsubscribeCart?.();
+    this.unsubscribeCart = null;
+    this.owner = null;
+  }
+}

@@ -1,0 +1,33 @@
+// The installed app shell's updates: the service worker precaches a new build in the background; it takes over
+// when the cashier applies it (or at the next start once every window of the till was closed).
+import { registerSW } from 'virtual:pwa-register';
+import type { AppUpdate } from '../../core/platform/app_update';
+
+export class WebAppUpdate implements AppUpdate {
+  ready = false;
+  private readonly listeners = new Set<() => void>();
+  private update: ((reload?: boolean) => Promise<void>) | null = null;
+
+  /** Registers the service worker; without service worker support nothing happens. */
+  static start(): WebAppUpdate {
+    const u = new WebAppUpdate();
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return u;
+    u.update = registerSW({
+      immediate: true,
+      onNeedRefresh: () => {
+        u.ready = true;
+        for (const l of [...u.listeners]) l();
+      },
+    });
+    return u;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  apply(): void {
+    void this.update?.(true);
+  }
+}
