@@ -48,9 +48,9 @@ describe('refund of a sale', () => {
     await refund.getByLabel('Transaction / receipt number').fill(` ${transactionNumber.toLowerCase()} `);
     await refund.getByRole('button', { name: 'Continue' }).click();
 
-    // a wrong PIN is refused with the server's text and the dialog stays open
+    // a wrong PIN is refused with the server's text, the dialog stays open and the field is cleared
     const auth = page.getByRole('dialog', { name: 'Authorisation Required' });
-    const field = auth.getByLabel('Supervisor QR / barcode');
+    const field = auth.getByLabel('Supervisor PIN, badge or token');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('0000');
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -62,7 +62,8 @@ describe('refund of a sale', () => {
     expect(errorText.length).toBeGreaterThan(0);
     expect(errorText).not.toContain('Supervisor verification failed.');
     await error.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => field.inputValue()).toBe('0000');
+    await expect.poll(() => field.inputValue()).toBe('');
+    expect(await field.getAttribute('type')).toBe('password');
 
     await field.fill(e2eSupervisorPin);
     await field.press('Enter');

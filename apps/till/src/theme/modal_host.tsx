@@ -19,7 +19,7 @@ export interface ModalOptions {
    */
   scan?: 'dismiss' | 'defer';
   scanCloseValue?: unknown;
-  /** Enter closes the dialog (with null) unless a field or button of it takes the key. */
+  /** Enter closes the dialog (with `scanCloseValue`, else null) unless a field or button of it takes the key. */
   closeOnEnter?: boolean;
 }
 
@@ -138,7 +138,7 @@ function useCloseOnEnter(host: ModalStack): void {
       const t = e.target;
       if (t instanceof Element && t.closest('input, textarea, select, button, a, [role="button"]')) return;
       e.preventDefault();
-      top.close(null);
+      top.close(top.options.scanCloseValue ?? null);
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);

@@ -1,6 +1,6 @@
 // Framed dialogs: a dialog shell with title, icon, body and actions inside a rounded frame.
 import { type ReactNode, useEffect, useState } from 'react';
-import { type CloseDialog, type ModalHost, usePopPosDialog } from './modal_host';
+import { type CloseDialog, type ModalHost, type ModalOptions, usePopPosDialog } from './modal_host';
 import { RadUrodudDialogShell } from './rad_urodud_widgets';
 
 export { usePopPosDialog };
@@ -13,6 +13,12 @@ export interface RadUrodudDialogOptions<T> {
   actions?: ReactNode | ((close: CloseDialog<T>) => ReactNode);
   barrierDismissible?: boolean;
   maxHeight?: number;
+  /** What a barcode scan does while this dialog is on top (see ModalOptions.scan). */
+  scan?: ModalOptions['scan'];
+  /** The value the dialog closes with when a scan dismisses it, or Enter closes it. */
+  scanCloseValue?: T;
+  /** Enter closes the dialog with `scanCloseValue`. */
+  closeOnEnter?: boolean;
 }
 
 /** Viewport height less the frame's 20 px insets, tracked on resize. */
@@ -53,6 +59,9 @@ export function showRadUrodudDialog<T>(host: ModalHost, options: RadUrodudDialog
     barrierDismissible: options.barrierDismissible ?? true,
     label: options.title,
     frameClassName: 'modal-frame--dialog',
+    scan: options.scan,
+    scanCloseValue: options.scanCloseValue,
+    closeOnEnter: options.closeOnEnter,
   });
 }
 

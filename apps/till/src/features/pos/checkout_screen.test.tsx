@@ -73,6 +73,37 @@ describe('checkout dialog', () => {
     expect(screen.getByText('ZiG')).toHaveClass('checkout-payment__prefix');
   });
 
+  it.each([
+    ['9.97 USD', [new CartLine('S1', 1, 'Tea', 9.97, 1, 'single', 0)], null, ['Exact', '$10', '$20', '$50', '$100']],
+    ['5.52 USD', [new CartLine('S2', 2, 'Oil', 4.8, 1, 'single', 15)], null, ['Exact', '$6', '$10', '$20', '$50']],
+    ['182.85 ZWG', [bread], 'ZWG', ['Exact', 'ZiG190', 'ZiG200', 'ZiG500', 'ZiG1000']],
+    ['0.35 USD', [new CartLine('S3', 3, 'Gum', 0.35, 1, 'single', 0)], null, ['Exact', '$0.40', '$0.50', '$1', '$2']],
+  ])('a total of %s offers the quick cash amounts %j', async (_total, lines, currency, labels) => {
+    open(lines);
+    await screen.findByRole('heading', { name: 'Checkout' });
+    if (currency) await userEvent.click(screen.getByRole('radio', { name: currency }));
+    const quick = within(screen.getByRole('group', { name: 'Quick cash amounts' }));
+    expect(quick.getAllByRole('button').map((b) => b.textContent)).toEqual(labels);
+  });
+
+  it('opens on the amount with its text selected; a quick amount fills it and the change shows', async () => {
+    open([new CartLine('S1', 1, 'Tea', 9.97, 1, 'single', 0)]);
+    await screen.findByRole('heading', { name: 'Checkout' });
+    await waitFor(() => expect(amountField()).toHaveFocus());
+    expect([amountField().selectionStart, amountField().selectionEnd]).toEqual([0, 4]);
+    await userEvent.keyboard('15');
+    expect(amountField().value).toBe('15');
+    expect(screen.getByTestId('checkout-change')).toHaveTextContent('$5.03');
+    await userEvent.click(screen.getByRole('button', { name: '$20' }));
+    expect(amountField().value).toBe('20.00');
+    expect(screen.getByTestId('checkout-change')).toHaveTextContent('$10.03');
+    await userEvent.click(screen.getByRole('button', { name: 'Exact' }));
+    expect(amountField().value).toBe('9.97');
+    expect(screen.getByTestId('checkout-change')).toHaveTextContent('$0.00');
+    await userEvent.click(screen.getByRole('radio', { name: 'Card' }));
+    expect(screen.queryByRole('group', { name: 'Quick cash amounts' })).not.toBeInTheDocument();
+  });
+
   it('offers no currency choice without a secondary currency', () => {
     open([bread], PosCurrencySettings.defaults);
     expect(screen.queryByText('Currency')).not.toBeInTheDocument();

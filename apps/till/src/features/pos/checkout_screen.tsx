@@ -1,6 +1,8 @@
 // The checkout dialog: order summary, tender currency, payment method, amount tendered and "Complete sale".
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Button, Group } from 'react-aria-components';
 import type { CartLine } from '../../core/cart/cart_line';
+import { quickTenderAmounts } from '../../core/checkout/quick_tender';
 import { type PaymentMethodLabel, paymentMethodLabels } from '../../core/checkout/sale_payload';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
 import { toMoneyString } from '../../core/util/money';
@@ -102,11 +104,53 @@ function OrderSummary({ controller, height }: { controller: CheckoutController; 
   );
 }
 
+/** A quick amount's label: the currency prefix and the amount, without decimals when it is whole. */
+export function _quickAmountLabel(settings: PosCurrencySettings, currency: string, amount: number): string {
+  return `${settings.prefix(currency)}${Number.isInteger(amount) ? String(amount) : toMoneyString(amount)}`;
+}
+
+/** "Exact" and the next round amounts above the total, each filling the amount field with one tap. */
+function QuickTender({
+  controller,
+  totalDue,
+  currency,
+}: {
+  controller: CheckoutController;
+  totalDue: number;
+  currency: string;
+}) {
+  const amounts = quickTenderAmounts(Number(toMoneyString(totalDue)));
+  return (
+    <Group className="checkout-quick" aria-label="Quick cash amounts">
+      <Button className="checkout-quick__button" onPress={() => controller._onAmountChanged(toMoneyString(totalDue))}>
+        Exact
+      </Button>
+      {amounts.map((a) => (
+        <Button
+          key={a}
+          className="checkout-quick__button"
+          onPress={() => controller._onAmountChanged(toMoneyString(a))}
+        >
+          {_quickAmountLabel(controller.settings, currency, a)}
+        </Button>
+      ))}
+    </Group>
+  );
+}
+
 function PaymentBox({ controller }: { controller: CheckoutController }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const { settings } = controller;
   const options = settings.checkoutOptions;
   const fieldEnabled = s.method === 'Cash' && !s.busy;
+  const amountRef = useRef<HTMLInputElement | null>(null);
+  // Opened on the amount with its text selected: typing replaces the pre-filled total.
+  useEffect(() => {
+    const field = amountRef.current;
+    if (!field) return;
+    field.focus({ preventScroll: true });
+    field.select();
+  }, []);
   return (
     <RadUrodudSurface padding={14} className="checkout-payment">
       <h3 className="checkout-panel__heading">Payment</h3>
@@ -132,12 +176,16 @@ function PaymentBox({ controller }: { controller: CheckoutController }) {
         enabled={!s.busy}
         onChange={(m) => controller._onPaymentMethodChanged(m)}
       />
+      {fieldEnabled && s.hasLines ? (
+        <QuickTender controller={controller} totalDue={s.totalDue} currency={s.currency} />
+      ) : null}
       <label className="checkout-payment__label" htmlFor="checkout-amount">
         Amount tendered
       </label>
       <div className={`checkout-payment__field${fieldEnabled ? '' : ' checkout-payment__field--disabled'}`}>
         <span className="checkout-payment__prefix">{settings.prefix(s.currency)}</span>
         <input
+          ref={amountRef}
           id="checkout-amount"
           className="checkout-payment__input"
           inputMode="decimal"
@@ -160,7 +208,10 @@ function PaymentBox({ controller }: { controller: CheckoutController }) {
       {s.isShort ? (
         <Row label="Amount short" value={settings.format(s.currency, s.shortfall)} bold />
       ) : (
-        <div className={s.changeDue > 0 ? 'checkout-payment__change--due' : undefined}>
+        <div
+          className={`checkout-payment__change${s.changeDue > 0 ? ' checkout-payment__change--due' : ''}`}
+          data-testid="checkout-change"
+        >
           <Row label="Change" value={settings.format(s.currency, s.changeDue)} bold />
         </div>
       )}
@@ -240,7 +291,13 @@ export function showCheckoutDialog(
         closeDialog = close;
         return <CheckoutPanel controller={controller} />;
       },
-      { barrierDismissible: false, label: 'Checkout', frameClassName: 'modal-frame--checkout' },
+      {
+        barrierDismissible: false,
+        label: 'Checkout',
+        frameClassName: 'modal-frame--checkout',
+        // a scan during the checkout is handled once it has closed: into the next order after a sale
+        scan: 'defer',
+      },
     )
     .finally(() => {
       open = false;

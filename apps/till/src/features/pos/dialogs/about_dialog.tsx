@@ -6,6 +6,8 @@ import './pos_dialogs.css';
 
 export function showQuorlenPosAboutDialog(host: ModalHost): Promise<void> {
   return showRadUrodudDialog<void>(host, {
+    // a scan while it is open is handled once it has closed
+    scan: 'defer',
     title: 'About Quorlen POS',
     icon: 'info',
     maxWidth: 420,

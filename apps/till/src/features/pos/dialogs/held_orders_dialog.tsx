@@ -74,6 +74,7 @@ export function showHeldOrdersDialog(
 ): Promise<void> {
   return showRadUrodudDialog<void>(host, {
     title: 'Held orders',
+    scan: 'defer',
     icon: 'pause',
     maxWidth: 480,
     maxHeight: 520,
@@ -86,6 +87,7 @@ export function showHeldOrdersDialog(
 export async function showResumeHeldSaleConfirm(host: ModalHost): Promise<boolean> {
   const answer = await showRadUrodudDialog<boolean>(host, {
     title: 'Resume held sale?',
+    scan: 'defer',
     icon: 'help',
     maxWidth: 420,
     body: <p className="held-orders__confirm">Your current cart has items. Resuming will replace the current cart.</p>,

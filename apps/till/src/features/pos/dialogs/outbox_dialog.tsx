@@ -88,6 +88,8 @@ export async function showOutboxDialog(
   const entries = (await PendingSalesQueue._load(prefs)).reverse();
   if (!isShown()) return;
   await showRadUrodudDialog<void>(host, {
+    // a scan while it is open is handled once it has closed
+    scan: 'defer',
     title: 'Outbox',
     icon: 'outbox',
     maxWidth: 540,

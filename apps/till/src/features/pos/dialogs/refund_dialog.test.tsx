@@ -88,7 +88,7 @@ const dialog = () => screen.getByRole('dialog', { name: 'Process refund' });
 async function lookUpAndAuthorise(user = userEvent.setup()) {
   await user.type(await screen.findByRole('textbox', { name: 'Transaction / receipt number' }), 'POS-1');
   await user.click(within(dialog()).getByRole('button', { name: 'Continue' }));
-  const pin = await screen.findByRole('textbox', { name: 'Supervisor QR / barcode' });
+  const pin = await screen.findByLabelText('Supervisor PIN, badge or token');
   await user.type(pin, '2468{Enter}');
   await within(dialog()).findByText('Original total: 11.50 USD');
   return user;
@@ -174,7 +174,7 @@ describe('showRefundDialog', () => {
     await user.click(d.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('textbox', { name: 'Transaction / receipt number' })).toHaveValue('POS-1');
     await user.click(within(dialog()).getByRole('button', { name: 'Continue' }));
-    await user.type(await screen.findByRole('textbox', { name: 'Supervisor QR / barcode' }), '2468{Enter}');
+    await user.type(await screen.findByLabelText('Supervisor PIN, badge or token'), '2468{Enter}');
     await within(dialog()).findByText('Refund preview: 0.00 USD');
   });
 });

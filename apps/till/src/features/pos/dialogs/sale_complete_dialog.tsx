@@ -66,6 +66,10 @@ export async function showSaleCompleteDialog(host: ModalHost, info: SaleComplete
     icon: 'check_circle',
     maxWidth: 420,
     barrierDismissible: false,
+    // the next customer's first scan, or Enter, starts the next order
+    scan: 'dismiss',
+    scanCloseValue: true,
+    closeOnEnter: true,
     body: <SaleCompleteBody info={info} />,
     actions: (close) => (
       <RadUrodudPrimaryButton label="Start new order" icon="shopping_cart" expand onPress={() => close(true)} />

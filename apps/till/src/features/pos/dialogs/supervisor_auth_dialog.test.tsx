@@ -27,7 +27,7 @@ function open(answer: (r: HttpRequest) => HttpResponse) {
   return { http, camera, result };
 }
 
-const field = () => screen.getByRole('textbox', { name: 'Supervisor QR / barcode' });
+const field = () => screen.getByLabelText('Supervisor PIN, badge or token') as HTMLInputElement;
 
 describe('showSupervisorAuthDialog', () => {
   it('a valid PIN typed and submitted with Enter closes with true', async () => {
@@ -51,15 +51,32 @@ describe('showSupervisorAuthDialog', () => {
       { status: 502, headers: {}, body: 'Bad gateway' },
       'Supervisor verification failed.',
     ],
-  ])('a refusal shows %s and keeps the field', async (_name, response, text) => {
+  ])('a refusal shows %s and clears the field for the next try', async (_name, response, text) => {
     const { result } = open(() => response);
     await screen.findByRole('heading', { name: 'Authorisation Required' });
     await userEvent.type(field(), '1111');
     await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(field()).toHaveValue('');
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
-    expect(field()).toHaveValue('1111');
+    expect(field()).toHaveValue('');
     expect(result.value).toBeUndefined();
+  });
+
+  it('a typed PIN is masked, with the number pad, until the cashier asks to see it', async () => {
+    open(() => jsonResponse(200, { valid: true }));
+    await screen.findByRole('heading', { name: 'Authorisation Required' });
+    await userEvent.type(field(), '2468');
+    expect(field()).toHaveAttribute('type', 'password');
+    expect(field()).toHaveAttribute('inputmode', 'numeric');
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    const show = screen.getByRole('button', { name: 'Show code' });
+    await userEvent.click(show);
+    expect(show).toHaveAttribute('aria-pressed', 'true');
+    expect(field()).toHaveAttribute('type', 'text');
+    expect(field()).toHaveValue('2468');
+    await userEvent.click(show);
+    expect(field()).toHaveAttribute('type', 'password');
   });
 
   it('an empty field sends nothing; Cancel and the close button yield false', async () => {

@@ -32,7 +32,7 @@ export class SupervisorAuthController {
     this.emit();
   }
 
-  /** Verifies the trimmed field; closes with true when valid, else shows why and keeps the field. */
+  /** Verifies the trimmed field; closes with true when valid, else clears the field and shows why. */
   async _submit(): Promise<void> {
     const code = this._code.trim();
     if (code === '') return;
@@ -42,6 +42,8 @@ export class SupervisorAuthController {
       this.ui.close(true);
       return;
     }
+    // a refused code is not left for the next person at the till to see or send again
+    this.setCode('');
     const detail = (result.detail ?? '').trim();
     await this.ui.showError(detail !== '' ? (result.detail ?? '') : supervisorVerificationFailed);
   }
