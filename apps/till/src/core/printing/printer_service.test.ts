@@ -482,3 +482,52 @@ describe('PrinterService.instance', () => {
     expect(Object.values(PrinterTransport)).toEqual(['bluetooth', 'network', 'usb']);
   });
 });
+
+describe('refreshSerialPrinters', () => {
+  const held = () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    return { gate, release: () => release() };
+  };
+
+  it('offers a printer granted during a scan at once and keeps it in that scan’s result', async () => {
+    const usbPort = new ScriptedUsbSerial();
+    const mdnsGate = held();
+    const mdns = new ScriptedMdnsBrowser({ [PDL]: [{ name: 'Bar', host: '10.0.0.5', port: 9100 }] });
+    const start = mdns.start.bind(mdns);
+    mdns.start = async (...args) => {
+      await mdnsGate.gate;
+      return start(...args);
+    };
+    const { service } = setup({ usb: usbPort, mdns }, { 'printer.default_id': 'net:10.0.0.5:9100' });
+    const scan = service.refresh();
+    await new Promise((r) => setImmediate(r));
+    expect(service.refreshing).toBe(true);
+    // the USB source of this refresh has already answered: nothing attached yet
+    usbPort.devices = [{ deviceId: 1, productName: 'Counter', manufacturerName: null, key: 'webserial:0416:5011' }];
+    const serial = await service.refreshSerialPrinters();
+    expect(serial.map((p) => p.id)).toEqual(['usb:webserial:0416:5011']);
+    expect(service.printersInView.map((p) => p.id)).toContain('usb:webserial:0416:5011');
+    await service.setDefault(serial[0] as DiscoveredPrinter);
+    mdnsGate.release();
+    await scan;
+    expect(service.printers.map((p) => p.id)).toEqual(['net:10.0.0.5:9100', 'usb:webserial:0416:5011']);
+    expect(service.activePrinter?.id).toBe('usb:webserial:0416:5011');
+  });
+
+  it('outside a scan replaces the serial entries, keeps the network ones and resolves the active printer again', async () => {
+    const usbPort = new ScriptedUsbSerial([{ deviceId: 1, productName: 'Old', manufacturerName: null, key: 'a' }]);
+    const bluetooth = new ScriptedBluetoothPrinter();
+    const mdns = new ScriptedMdnsBrowser({ [PDL]: [{ name: 'Bar', host: '10.0.0.5', port: 9100 }] });
+    const { service } = setup({ usb: usbPort, bluetooth, mdns }, { 'printer.default_id': 'bt:SPP-1' });
+    await service.refreshLight();
+    expect(service.printers.map((p) => p.id)).toEqual(['net:10.0.0.5:9100', 'usb:a']);
+    usbPort.devices = [];
+    bluetooth.paired = [{ name: 'Desk', macAddress: 'SPP-1' }];
+    await service.refreshSerialPrinters();
+    expect(service.printers.map((p) => p.id)).toEqual(['net:10.0.0.5:9100', 'bt:SPP-1']);
+    expect(service.activePrinter?.id).toBe('bt:SPP-1');
+  });
+});

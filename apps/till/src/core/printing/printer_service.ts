@@ -12,7 +12,12 @@ import { noUsbSerial } from '../platform/usb_serial';
 import { FixedWifiAddress } from '../platform/wifi_address';
 import { requestAndroidPrintPermissionsIfNeeded } from './android_print_permissions';
 import { type DiscoveredPrinter, PrinterTransport } from './discovered_printer';
-import { discoverAllPrinters, mergePrinters } from './discovery/printer_discovery';
+import {
+  discoverAllPrinters,
+  discoverBluetoothPrinters,
+  discoverUsbPrinters,
+  mergePrinters,
+} from './discovery/printer_discovery';
 import { type EscPosBuildOptions, EscPosBasic } from './esc_pos_basic';
 import { buildZReport } from './esc_pos_z_report';
 import { StateError } from './print_error';
@@ -117,6 +122,8 @@ export class PrinterService {
   private _branding: ReceiptBranding = defaultReceiptBranding();
   private _refreshing = false;
   private _found: readonly DiscoveredPrinter[] = [];
+  /** serial printers listed by refreshSerialPrinters while a refresh ran; that refresh keeps them */
+  private _serialDuringRefresh: readonly DiscoveredPrinter[] = [];
   private _refreshProgress = 0;
 
   constructor(deps: Partial<PrinterServiceDeps> = {}) {
@@ -229,12 +236,14 @@ export class PrinterService {
       await this.loadPrefs();
       await requestAndroidPrintPermissionsIfNeeded(this._deps.permissions);
       this._found = [];
+      this._serialDuringRefresh = [];
       this._refreshProgress = 0;
-      const printers = await discoverAllPrinters(options.includeLanScan ?? true, this._deps, (progress) => {
+      const discovered = await discoverAllPrinters(options.includeLanScan ?? true, this._deps, (progress) => {
         this._found = progress.found;
         this._refreshProgress = progress.done / progress.total;
         this._notify();
       });
+      const printers = mergePrinters(discovered, this._serialDuringRefresh);
       this._printers = printers;
       const active = PrinterService._resolveActive(printers, this._defaultPrinterId);
       this._activePrinter = active;
@@ -246,8 +255,32 @@ export class PrinterService {
     } finally {
       this._refreshing = false;
       this._found = [];
+      this._serialDuringRefresh = [];
       this._notify();
     }
+  }
+
+  /**
+   * Lists USB and Bluetooth printers again at once (after the cashier granted one), without waiting for a running
+   * refresh: their entries of the list are replaced and the active printer resolved again; during a refresh they
+   * are offered at once and kept in that refresh's result. Gives the serial printers found.
+   */
+  async refreshSerialPrinters(): Promise<readonly DiscoveredPrinter[]> {
+    const [bluetooth, usb] = await Promise.all([
+      discoverBluetoothPrinters(this._deps.bluetooth),
+      discoverUsbPrinters(this._deps.usb),
+    ]);
+    const serial = mergePrinters(bluetooth, usb);
+    if (this._refreshing) {
+      this._serialDuringRefresh = serial;
+      this._found = mergePrinters(serial, this._found);
+    } else {
+      const network = this._printers.filter((p) => p.transport === PrinterTransport.network);
+      this._printers = mergePrinters(serial, network);
+      this._activePrinter = PrinterService._resolveActive(this._printers, this._defaultPrinterId);
+    }
+    this._notify();
+    return serial;
   }
 
   /** A refresh without the subnet scan. */

@@ -175,7 +175,8 @@ export class PrinterSettingsController {
 
   /**
    * "Add USB printer" / "Add Bluetooth printer": the platform's chooser (called at once, inside the cashier's tap),
-   * then a light refresh; a printer that the refresh newly lists is chosen as if picked.
+   * then the serial printers are listed again (a running scan is not waited for); a printer newly listed is chosen
+   * as if picked.
    */
   async _addSerialPrinter(kind: 'usb' | 'bluetooth'): Promise<void> {
     if (this._busy) return;
@@ -183,23 +184,11 @@ export class PrinterSettingsController {
     const before = new Set(this.printersInView.map((p) => p.id));
     const granted = await (kind === 'usb' ? grants.grantUsb() : grants.grantBluetooth()).catch(() => false);
     if (!granted || !this._shown) return;
-    await this._refreshEnded();
-    await this.service.refreshLight();
+    const serial = await this.service.refreshSerialPrinters();
     if (!this._shown) return;
     const transport = kind === 'usb' ? PrinterTransport.usb : PrinterTransport.bluetooth;
-    const added = this.service.printers.find((p) => p.transport === transport && !before.has(p.id));
+    const added = serial.find((p) => p.transport === transport && !before.has(p.id));
     if (added !== undefined) await this._onPrinterSelected(added);
-  }
-
-  private _refreshEnded(): Promise<void> {
-    if (!this.service.refreshing) return Promise.resolve();
-    return new Promise((resolve) => {
-      const stop = this.service.addListener(() => {
-        if (this.service.refreshing) return;
-        stop();
-        resolve();
-      });
-    });
   }
 
   async _onPrinterSelected(printer: DiscoveredPrinter | null): Promise<void> {
