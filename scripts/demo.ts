@@ -24,6 +24,7 @@ const stack = await startDemoStack({
   wifiAddress: process.env.QUORLEN_WIFI_ADDRESS ?? '127.0.0.1',
   mdns: { mode: 'loopback', port: port('QUORLEN_MDNS_PORT', 15353) },
   backoffice: boSettings,
+  usbPrinterDir: join(boSettings.dataDir, 'dev'),
 });
 
 const demo = stack.backoffice.demo;
@@ -31,6 +32,7 @@ console.log('');
 console.log(`Quorlen POS demo — open ${stack.url}/`);
 console.log(`  back-office:     ${stack.backoffice.url}`);
 console.log(`  virtual printer: ${stack.printer.host}:${stack.printer.port} (receipts at ${stack.printer.httpUrl}/)`);
+if (stack.usbPrinterPath !== null) console.log(`  the same printer on USB serial: ${stack.usbPrinterPath}`);
 if (demo) {
   console.log(`  cashier sign-in: ${demo.email} / ${demo.password}`);
   console.log(`  supervisor PIN:  ${demo.supervisorPin} (${demo.supervisorEmail})`);

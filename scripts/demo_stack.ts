@@ -1,8 +1,10 @@
 // The demo set-up in one process: back-office, virtual printer and the device bridge in front.
 // Everything binds to loopback addresses only.
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type RunningBackoffice, startBackoffice, type BackofficeOptions } from '../apps/backoffice/src/server.ts';
 import { type Bridge, startBridge } from '../apps/device-bridge/src/bridge.ts';
+import { type PtyListener, startPtyListener } from '../apps/virtual-printer/src/pty_listener.ts';
 import { startVirtualPrinter, type VirtualPrinter } from '../apps/virtual-printer/src/virtual_printer.ts';
 
 export const repoRoot = join(import.meta.dirname, '..');
@@ -24,11 +26,18 @@ export interface DemoStackOptions {
   serialDir?: string;
   /** Folder of tty descriptions the bridge reads rfcomm addresses from. */
   sysTtyDir?: string;
+  /**
+   * The virtual printer also as a USB serial printer: its device (ttyUSB0) is made in this folder and the bridge
+   * lists serial devices from it. Without socat the demo goes on without it.
+   */
+  usbPrinterDir?: string;
 }
 
 export interface DemoStack {
   backoffice: RunningBackoffice;
   printer: VirtualPrinter;
+  /** the virtual printer's serial device, when it has one */
+  usbPrinterPath: string | null;
   bridge: Bridge;
   /** The address to open: the bridge. */
   url: string;
@@ -57,6 +66,20 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
     httpPort: o.printerHttpPort,
     mdns: o.mdns,
   });
+  let usbPrinter: PtyListener | null = null;
+  if (o.usbPrinterDir !== undefined) {
+    try {
+      await mkdir(o.usbPrinterDir, { recursive: true });
+      usbPrinter = await startPtyListener({
+        link: join(o.usbPrinterDir, 'ttyUSB0'),
+        host: printer.host,
+        port: printer.port,
+      });
+    } catch (e) {
+      process.stderr.write(`No USB serial virtual printer: ${(e as Error).message}\n`);
+    }
+  }
+  const serialDir = o.serialDir ?? (usbPrinter !== null ? o.usbPrinterDir : undefined);
   const bridge = await startBridge({
     port: o.bridgePort,
     backofficeUrl: backoffice.url,
@@ -65,13 +88,14 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
     tcpAllow: ['127.0.0.0/8'],
     tcpPorts: [o.printerPort],
     mdns: o.mdns,
-    serial: o.serialDir === undefined ? false : { dir: o.serialDir, sysTtyDir: o.sysTtyDir, pairedBluetooth: 'off' },
+    serial: serialDir === undefined ? false : { dir: serialDir, sysTtyDir: o.sysTtyDir, pairedBluetooth: 'off' },
   });
   const stack: DemoStack = {
     get backoffice() {
       return backoffice;
     },
     printer,
+    usbPrinterPath: usbPrinter?.path ?? null,
     bridge,
     url: bridge.url,
     async stopBackoffice() {
@@ -84,6 +108,7 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
     },
     async close() {
       await bridge.close();
+      await usbPrinter?.close();
       await printer.close();
       await stack.stopBackoffice();
     },
