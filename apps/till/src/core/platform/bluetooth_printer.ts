@@ -31,6 +31,8 @@ export class ScriptedBluetoothPrinter implements BluetoothPrinterChannel {
   readonly written: number[] = [];
   /** the connected address at each accepted write */
   readonly writtenTo: (string | null)[] = [];
+  /** set by a test that needs the channel to close its connection */
+  disconnect?: () => Promise<void>;
 
   constructor(
     public paired: PairedBluetoothDevice[] = [],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cartKey, heldOrdersKey } from '../../core/cart/cart_persistence';
 import { PosProduct } from '../../core/catalog/pos_product';
 import { jsonResponse } from '../../core/platform/http_client';
-import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
+import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/preferences_store';
 import { MemorySnapshotStore } from '../../core/platform/snapshot_store';
 import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
 import { catalogTexts } from './catalog_piece';
@@ -22,7 +22,7 @@ function onlineServer() {
 }
 
 /** A first screen that loaded everything from the server; its stores are what a reload finds. */
-async function firstVisit(prefs: Record<string, string | number> = signedIn) {
+async function firstVisit(prefs: Record<string, StoredValue> = signedIn) {
   const store = new MemoryPreferencesStore(prefs);
   const snapshots = new MemorySnapshotStore();
   const h = makeHub({ store, snapshots, server: onlineServer() });
