@@ -29,6 +29,8 @@ export interface CartUi {
     onDiscard: (id: string) => void,
     onResume: (order: HeldOrder) => Promise<boolean>,
     heldOrders: readonly HeldOrder[],
+    /** percent, for the totals shown on each row */
+    defaultTaxRate: number,
   ): Promise<void>;
 }
 
@@ -203,6 +205,7 @@ export class CartController {
       (id) => this._discardHeldOrder(id),
       (order) => this._resumeHeldOrder(order),
       this.snapshot.heldOrders,
+      this.options.defaultTaxRate(),
     );
   }
 

@@ -2,6 +2,9 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import { useAppServices } from '../../app/app_services';
+import type { CartLine } from '../../core/cart/cart_line';
+import { roundHalfAwayFromZero } from '../../core/util/json_read';
+import { toMoneyString } from '../../core/util/money';
 import { type ModalHost, ModalStack, useModalHost } from '../../theme/modal_host';
 import { showRadUrodudMessage } from '../../theme/rad_urodud_message';
 import { Icon } from '../../theme/rad_urodud_widgets';
@@ -15,6 +18,7 @@ import { showShiftEndDialog } from './dialogs/shift_end_dialog';
 import { showShiftStartDialog } from './dialogs/shift_start_dialog';
 import { showUnknownTaxRateWarning } from './dialogs/unknown_tax_rate_dialog';
 import { type PosMainSeams, PosMainController, type PosMainUi, type PosPrinters } from './pos_main_controller';
+import { PosCartTotals } from './pos_cart_totals';
 import type { PosMainSnapshot } from './pos_main_state';
 import { PosBarcodeListener } from './widgets/barcode_listener';
 import { CartSidebar } from './widgets/cart_sidebar';
@@ -90,6 +94,35 @@ function useWindowWidth(): number {
   return width;
 }
 
+/** "3 items · $5.52" under the products of a narrow screen, so a tap shows what it did; a tap opens the cart. */
+export function _cartSummaryText(lines: readonly CartLine[], defaultTaxRate: number): string {
+  const weighed = lines.some((l) => l.isWeightBased);
+  let n = lines.length;
+  if (!weighed) n = roundHalfAwayFromZero(lines.reduce((sum, l) => sum + l.quantity, 0));
+  const what = weighed ? `${n} line${n === 1 ? '' : 's'}` : `${n} item${n === 1 ? '' : 's'}`;
+  return `${what} · $${toMoneyString(PosCartTotals.totalInclTax(lines, defaultTaxRate))}`;
+}
+
+export function PosCartSummaryBar({
+  lines,
+  defaultTaxRate,
+  onOpen,
+}: {
+  lines: readonly CartLine[];
+  defaultTaxRate: number;
+  onOpen: () => void;
+}) {
+  return (
+    <Button className="pos-cart-summary" aria-label="View cart" onPress={onOpen} data-testid="products-cart-summary">
+      <Icon name="shopping_cart" size={20} />
+      <span className="pos-cart-summary__text" aria-live="polite">
+        {_cartSummaryText(lines, defaultTaxRate)}
+      </span>
+      <Icon name="chevron_right" size={20} />
+    </Button>
+  );
+}
+
 /** A progress line while the shift state or a catalogue load is pending; the no-shift strip otherwise. */
 export function PosShiftBanner({ snapshot, onStartShift }: { snapshot: PosMainSnapshot; onStartShift: () => void }) {
   if (!snapshot.shiftStateLoaded || snapshot.catalogLoading) {
@@ -147,10 +180,12 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
   const width = useWindowWidth();
   const sidebarWidth = posSidebarWidth(width);
   const shown = () => hub.isShown();
+  const [tab, setTab] = useState<'sale' | 'products'>('sale');
   const openOutbox = () => void showOutboxDialog(host, services.prefs, shown).then(() => hub.refreshPendingCount());
 
-  const cartPanel: ReactNode = (
+  const cartPanel = (layout: 'side-by-side' | 'tabs'): ReactNode => (
     <CartSidebar
+      layout={layout}
       lines={snapshot.cart}
       defaultTaxRate={snapshot.defaultTaxRate}
       shiftActive={snapshot.shiftActive}
@@ -210,12 +245,17 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
             {width >= posSideBySideMinWidth ? (
               <div className="pos-main__panels" data-layout="side-by-side">
                 <div className="pos-main__cart" style={{ width: posCartPanelWidth(width) }}>
-                  {cartPanel}
+                  {cartPanel('side-by-side')}
                 </div>
                 <div className="pos-main__products">{productArea}</div>
               </div>
             ) : (
-              <Tabs className="pos-main__tabs" defaultSelectedKey="sale" data-layout="tabs">
+              <Tabs
+                className="pos-main__tabs"
+                selectedKey={tab}
+                onSelectionChange={(key) => setTab(key === 'products' ? 'products' : 'sale')}
+                data-layout="tabs"
+              >
                 <TabList className="pos-main__tab-list" aria-label="Selling">
                   <Tab id="sale" className="pos-main__tab">
                     <Icon name="point_of_sale" size={20} />
@@ -227,10 +267,15 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
                   </Tab>
                 </TabList>
                 <TabPanel id="sale" className="pos-main__tab-panel">
-                  {cartPanel}
+                  {cartPanel('tabs')}
                 </TabPanel>
-                <TabPanel id="products" className="pos-main__tab-panel">
+                <TabPanel id="products" className="pos-main__tab-panel pos-main__tab-panel--products">
                   {productArea}
+                  <PosCartSummaryBar
+                    lines={snapshot.cart}
+                    defaultTaxRate={snapshot.defaultTaxRate}
+                    onOpen={() => setTab('sale')}
+                  />
                 </TabPanel>
               </Tabs>
             )}

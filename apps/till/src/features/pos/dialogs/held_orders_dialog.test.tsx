@@ -17,7 +17,7 @@ async function setup() {
     isShown: () => true,
     shiftActive: () => true,
     products: () => [],
-    defaultTaxRate: () => 0,
+    defaultTaxRate: () => 15,
     ui: createCartUi(host),
     clock,
   });
@@ -61,7 +61,7 @@ describe('held orders dialog', () => {
     await waitFor(() => expect(closed()).toBe(true));
   });
 
-  it('lists each order with its time and line count; resume into an empty cart closes after the message', async () => {
+  it('lists each order with its time, line count and total; resume into an empty cart closes after the message', async () => {
     const { cart, clock } = await setup();
     await holdCart(cart, ['A', 'A', 'B']);
     clock.set(new Date(2026, 4, 2, 9, 5));
@@ -69,8 +69,8 @@ describe('held orders dialog', () => {
     const closed = openList(cart);
     const rows = await screen.findAllByTestId('held-order');
     expect(rows.map((r) => r.textContent)).toEqual([
-      expect.stringContaining('Held at 14:072 lines'),
-      expect.stringContaining('Held at 09:051 line'),
+      expect.stringContaining('Held at 14:072 lines · $3.45'),
+      expect.stringContaining('Held at 09:051 line · $1.15'),
     ]);
     await userEvent.click(within(rows[0]).getByRole('button', { name: 'Resume' }));
     await closeMessage('Held sale restored.');

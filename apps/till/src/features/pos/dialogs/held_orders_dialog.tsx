@@ -6,17 +6,21 @@ import type { CloseDialog, ModalHost } from '../../../theme/modal_host';
 import { showRadUrodudDialog } from '../../../theme/rad_urodud_dialog';
 import { showRadUrodudMessage } from '../../../theme/rad_urodud_message';
 import { Icon, RadUrodudDialogActions, RadUrodudPrimaryButton } from '../../../theme/rad_urodud_widgets';
+import { toMoneyString } from '../../../core/util/money';
 import type { CartUi } from '../cart_controller';
+import { PosCartTotals } from '../pos_cart_totals';
 import { showWeightQtyDialog } from './weight_qty_dialog';
 import './held_orders_dialog.css';
 
 function HeldOrdersList({
   initial,
+  defaultTaxRate,
   onDiscard,
   onResume,
   close,
 }: {
   initial: readonly HeldOrder[];
+  defaultTaxRate: number;
   onDiscard: (id: string) => void;
   onResume: (order: HeldOrder) => Promise<boolean>;
   close: CloseDialog<void>;
@@ -37,7 +41,11 @@ function HeldOrdersList({
         <li key={o.id} className="held-orders__row" data-testid="held-order">
           <div className="held-orders__texts">
             <span className="held-orders__title">Held at {_timeLabel(o.heldAt)}</span>
-            <span className="held-orders__subtitle">{heldOrderLinesLabel(o)}</span>
+            <span className="held-orders__subtitle">
+              {heldOrderLinesLabel(o)}
+              {' · '}
+              <span className="held-orders__total">{`$${toMoneyString(PosCartTotals.totalInclTax(o.lines, defaultTaxRate))}`}</span>
+            </span>
           </div>
           <Button
             className="held-orders__discard"
@@ -71,6 +79,7 @@ export function showHeldOrdersDialog(
   onDiscard: (id: string) => void,
   onResume: (order: HeldOrder) => Promise<boolean>,
   heldOrders: readonly HeldOrder[],
+  defaultTaxRate = 0,
 ): Promise<void> {
   return showRadUrodudDialog<void>(host, {
     title: 'Held orders',
@@ -78,7 +87,15 @@ export function showHeldOrdersDialog(
     icon: 'pause',
     maxWidth: 480,
     maxHeight: 520,
-    body: (close) => <HeldOrdersList initial={heldOrders} onDiscard={onDiscard} onResume={onResume} close={close} />,
+    body: (close) => (
+      <HeldOrdersList
+        initial={heldOrders}
+        defaultTaxRate={defaultTaxRate}
+        onDiscard={onDiscard}
+        onResume={onResume}
+        close={close}
+      />
+    ),
     actions: (close) => <RadUrodudDialogActions secondaryLabel="Close" onSecondary={() => close(null)} />,
   }).then(() => undefined);
 }
@@ -109,7 +126,7 @@ export function createCartUi(host: ModalHost): CartUi {
     showWeightQtyDialog: (name, pricing) => showWeightQtyDialog(host, name, pricing),
     showMessage: (kind, text) => showRadUrodudMessage(host, kind, text),
     confirmReplaceCart: () => showResumeHeldSaleConfirm(host),
-    showHeldOrdersDialog: (onDiscard, onResume, heldOrders) =>
-      showHeldOrdersDialog(host, onDiscard, onResume, heldOrders),
+    showHeldOrdersDialog: (onDiscard, onResume, heldOrders, defaultTaxRate) =>
+      showHeldOrdersDialog(host, onDiscard, onResume, heldOrders, defaultTaxRate),
   };
 }

@@ -54,6 +54,18 @@ describe('showQrScanDialog', () => {
     await waitFor(() => expect(result.value).toBe('OK1'));
   });
 
+  it('says so when no camera can be opened; frame errors of a running camera say nothing', async () => {
+    const { camera } = await open();
+    const video = camera.lastSurface as HTMLVideoElement & { srcObject: unknown };
+    video.srcObject = {};
+    act(() => camera.fail(new Error('could not decode')));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    video.srcObject = null;
+    act(() => camera.fail(new DOMException('Requested device not found', 'NotFoundError')));
+    expect(screen.getByRole('alert')).toHaveTextContent('No camera could be opened.');
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+  });
+
   it('Cancel closes with nothing and releases the camera; a tap outside does not close', async () => {
     const { camera, result } = await open();
     await userEvent.click(screen.getByTestId('modal-barrier'), { pointerEventsCheck: 0 });

@@ -1,5 +1,5 @@
 // Camera scan dialog: a live camera view that closes with the first code it reads.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   appCameraBarcodeScanner,
   type CameraBarcodeScanner,
@@ -8,6 +8,9 @@ import {
 import type { CloseDialog, ModalHost } from '../../../theme/modal_host';
 import { RadUrodudDialogActions, RadUrodudSurface } from '../../../theme/rad_urodud_widgets';
 import './qr_scan_dialog.css';
+
+export const noCameraText =
+  'No camera could be opened. Check that this device has a camera and that the till may use it.';
 
 function QrScanView({
   hint,
@@ -22,6 +25,7 @@ function QrScanView({
 }) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const completed = useRef(false);
+  const [noCamera, setNoCamera] = useState(false);
 
   useEffect(() => {
     let session: CameraScanSession | null = null;
@@ -34,7 +38,12 @@ function QrScanView({
         session?.stop();
         close(code);
       },
-      onError: () => {},
+      // An error before the camera showed anything: it could not be opened (none there, or not allowed). Errors
+      // while it runs are single frames that did not decode, and are ignored.
+      onError: () => {
+        const video = videoRef.current;
+        if (!completed.current && (!video || !video.srcObject)) setNoCamera(true);
+      },
     });
     return () => session?.stop();
   }, [scanner, close]);
@@ -45,6 +54,11 @@ function QrScanView({
       <p className="qr-scan__hint">{hint}</p>
       <div className="qr-scan__camera">
         <video ref={videoRef} className="qr-scan__video" muted playsInline aria-label="Camera view" />
+        {noCamera ? (
+          <div className="qr-scan__no-camera" role="alert">
+            {noCameraText}
+          </div>
+        ) : null}
       </div>
       <RadUrodudDialogActions secondaryLabel="Cancel" onSecondary={() => close(null)} />
     </RadUrodudSurface>

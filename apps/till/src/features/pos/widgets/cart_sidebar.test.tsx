@@ -59,12 +59,37 @@ describe('CartSidebar texts', () => {
     expect(screen.getByTestId('cart-total')).toHaveTextContent('Total$20.07');
   });
 
-  it('an empty cart shows the hint and zero totals', () => {
-    renderSidebar({ lines: [] });
-    expect(screen.getByText(/No items yet\./).textContent).toBe(
-      'No items yet.\nUse the Products tab and tap items to add.',
-    );
+  it.each([
+    ['tabs', 'No items yet.\nUse the Products tab and tap items to add.'],
+    ['side-by-side', 'No items yet.\nScan a barcode or tap a product to add it.'],
+  ] as const)('an empty cart shows the hint for the %s layout and zero totals', (layout, text) => {
+    renderSidebar({ lines: [], layout });
+    expect(screen.getByText(/No items yet\./).textContent).toBe(text);
     expect(screen.getByTestId('cart-total')).toHaveTextContent('$0.00');
+  });
+
+  it('brings a newly added line into view, not one whose quantity changed', () => {
+    const scrolled: string[] = [];
+    // jsdom lays nothing out and has no scrollIntoView
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this.dataset.sku ?? '');
+    };
+    const handlers = { onPay: vi.fn(), onChangeQty: vi.fn(), onRemove: vi.fn(), onHold: vi.fn() };
+    const lines = Array.from({ length: 12 }, (_, i) => line(`S${i}`, 1, 1));
+    const { rerender } = render(<CartSidebar lines={lines} defaultTaxRate={15} shiftActive {...handlers} />);
+    expect(scrolled).toEqual([]);
+    rerender(<CartSidebar lines={[...lines, line('NEW', 1, 1)]} defaultTaxRate={15} shiftActive {...handlers} />);
+    expect(scrolled).toEqual(['NEW']);
+    rerender(
+      <CartSidebar
+        lines={[...lines.slice(0, 11), line('S11', 1, 2), line('NEW', 1, 1)]}
+        defaultTaxRate={15}
+        shiftActive
+        {...handlers}
+      />,
+    );
+    expect(scrolled).toEqual(['NEW']);
+    delete (HTMLElement.prototype as Partial<HTMLElement>).scrollIntoView;
   });
 });
 

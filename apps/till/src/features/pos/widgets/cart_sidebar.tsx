@@ -19,7 +19,14 @@ export interface CartSidebarProps {
   onChangeQty: (sku: string, quantity: number) => unknown;
   onRemove: (sku: string) => void;
   onHold: () => void;
+  /** Where the panel is shown: beside the products (default) or on the "Sale" tab of a narrow screen. */
+  layout?: 'side-by-side' | 'tabs';
 }
+
+export const emptyCartTexts = {
+  'side-by-side': 'No items yet.\nScan a barcode or tap a product to add it.',
+  tabs: 'No items yet.\nUse the Products tab and tap items to add.',
+} as const;
 
 const money = (v: number) => `$${toMoneyString(v)}`;
 
@@ -44,13 +51,26 @@ export function CartSidebar({
   onChangeQty,
   onRemove,
   onHold,
+  layout = 'side-by-side',
 }: CartSidebarProps) {
   const [countLabel, countValue] = _cartCountRow(lines);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const shownSkus = useRef<ReadonlySet<string>>(new Set(lines.map((l) => l.sku)));
+  // A line that was not there before (a scan, a tap) is brought into view, however long the cart is.
+  useEffect(() => {
+    const before = shownSkus.current;
+    shownSkus.current = new Set(lines.map((l) => l.sku));
+    const added = [...lines].reverse().find((l) => !before.has(l.sku));
+    if (!added) return;
+    const cards = listRef.current?.querySelectorAll<HTMLElement>('[data-testid="cart-line"]') ?? [];
+    const card = [...cards].find((c) => c.dataset.sku === added.sku);
+    if (card && typeof card.scrollIntoView === 'function') card.scrollIntoView({ block: 'nearest' });
+  }, [lines]);
   return (
     <RadUrodudSurface className="cart-sidebar" padding={12}>
-      <div className="cart-sidebar__list">
+      <div className="cart-sidebar__list" ref={listRef} data-testid="cart-list">
         {lines.length === 0 ? (
-          <div className="cart-sidebar__empty">{'No items yet.\nUse the Products tab and tap items to add.'}</div>
+          <div className="cart-sidebar__empty">{emptyCartTexts[layout]}</div>
         ) : (
           lines.map((line) => (
             <_CartLineCard
@@ -176,7 +196,9 @@ export function _CartQtyButton({
 export function _CartRemoveButton({ enabled, onTap }: { enabled: boolean; onTap: () => void }) {
   return (
     <Button className="cart-remove-button" aria-label="Remove" isDisabled={!enabled} onPress={onTap}>
-      <Icon name="close" size={16} />
+      <span className="cart-remove-button__dot">
+        <Icon name="close" size={16} />
+      </span>
     </Button>
   );
 }
@@ -207,6 +229,8 @@ function CartQtyRow({
   onPlus: () => void;
 }) {
   const [text, setText] = useState(() => line.formatQtyDisplay());
+  // the last entry was refused as more than the line can hold: the field says so until the next accepted key
+  const [refused, setRefused] = useState(false);
   const shownQty = useRef(line.quantity);
   useEffect(() => {
     if (line.quantity !== shownQty.current) {
@@ -220,24 +244,34 @@ function CartQtyRow({
     if (!editable) return;
     const cleaned = raw.trim().replaceAll(',', '.');
     const q = cleaned === '' ? null : readDoubleOrNull(cleaned);
-    if (q === null || onCommit(q) === false) setText(line.formatQtyDisplay());
+    if (q === null) {
+      setText(line.formatQtyDisplay());
+    } else if (onCommit(q) === false) {
+      setText(line.formatQtyDisplay());
+      setRefused(true);
+    }
   };
   const atBound = plusStepQty(line) > maxLineQty(line) + 1e-9;
 
   return (
     <div className="cart-qty-row">
       <_CartQtyButton icon="remove" label="Decrease quantity" enabled={editable} onTap={onMinus} emphasis={false} />
-      <label className={`cart-qty-field${weight ? ' cart-qty-field--weight' : ''}`}>
+      <label
+        className={`cart-qty-field${weight ? ' cart-qty-field--weight' : ''}${refused ? ' cart-qty-field--refused' : ''}`}
+        title={refused ? `At most ${weight ? `${maxLineQty(line)} kg` : maxLineQty(line)}` : undefined}
+      >
         <input
           className="cart-qty-field__input"
           aria-label={`Quantity of ${line.productName}`}
           inputMode={weight ? 'decimal' : 'numeric'}
           enterKeyHint="done"
           disabled={!editable}
+          aria-invalid={refused || undefined}
           value={text}
           onChange={(e) => {
             // more than the line can hold is refused like a letter is: the text stays as it was
             const accepted = _acceptQtyText(e.currentTarget.value, weight);
+            setRefused(accepted === null);
             if (accepted !== null) setText(accepted);
           }}
           onKeyDown={(e) => {
