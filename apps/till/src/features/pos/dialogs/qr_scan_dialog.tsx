@@ -42,7 +42,7 @@ function QrScanView({
       // while it runs are single frames that did not decode, and are ignored.
       onError: () => {
         const video = videoRef.current;
-        if (!completed.current && (!video || !video.srcObject)) setNoCamera(true);
+        if (!completed.current && !video?.srcObject) setNoCamera(true);
       },
     });
     return () => session?.stop();
