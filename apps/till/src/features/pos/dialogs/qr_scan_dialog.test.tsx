@@ -56,8 +56,8 @@ describe('showQrScanDialog', () => {
 
   it('says so when no camera can be opened; frame errors of a running camera say nothing', async () => {
     const { camera } = await open();
-    const video = camera.lastSurface as HTMLVideoElement & { srcObject: unknown };
-    video.srcObject = {};
+    const video = camera.lastSurface as HTMLVideoElement;
+    video.srcObject = {} as MediaStream;
     act(() => camera.fail(new Error('could not decode')));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     video.srcObject = null;
