@@ -3,35 +3,16 @@ import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { AppContext } from './context.ts';
 import { detailError, HttpError } from './errors.ts';
+import type { BranchRow, UserRow } from './rows.ts';
 
-export type Role = 'cashier' | 'supervisor' | 'manager' | 'admin';
-export const SUPERVISOR_ROLES: readonly Role[] = ['supervisor', 'manager', 'admin'];
-
-export interface UserRow {
-  id: number;
-  email: string;
-  username: string;
-  first_name: string;
-  last_name: string;
-  role: Role;
-  branch_id: number | null;
-  password_hash: string | null;
-  pin_hash: string | null;
-  badge_hash: string | null;
-  is_active: number;
-}
-
-export interface BranchRow {
-  id: number;
-  company: string;
-  name: string;
-}
+export type { Role } from './rows.ts';
+export { SUPERVISOR_ROLES } from './rows.ts';
 
 export function branchLabel(branch: BranchRow): string {
   return `${branch.company} — ${branch.name}`;
 }
 
-export function userJson(user: UserRow): Record<string, unknown> {
+export function userJson(user: UserRow) {
   return {
     id: user.id,
     email: user.email,
@@ -66,17 +47,14 @@ export async function issueAccessToken(
     .sign(ctx.jwtKey);
 }
 
-function insertRefreshToken(ctx: AppContext, token: string, userId: number, family: string, now: number): number {
-  const info = ctx.db
-    .prepare('INSERT INTO refresh_tokens (token_hash, family, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256(token), family, userId, now, now + ctx.settings.refreshTtlSeconds * 1000);
-  return Number(info.lastInsertRowid);
+function storeRefreshToken(ctx: AppContext, token: string, userId: number, family: string, now: number): number {
+  return ctx.repos.tokens.insert(sha256(token), family, userId, now, now + ctx.settings.refreshTtlSeconds * 1000);
 }
 
 /** Creates the first refresh token of a new family and answers its text; only its hash is stored. */
 export function issueRefreshToken(ctx: AppContext, userId: number): { token: string; id: number } {
   const token = randomBytes(32).toString('base64url');
-  return { token, id: insertRefreshToken(ctx, token, userId, randomBytes(12).toString('base64url'), ctx.now()) };
+  return { token, id: storeRefreshToken(ctx, token, userId, randomBytes(12).toString('base64url'), ctx.now()) };
 }
 
 /**
@@ -86,15 +64,6 @@ export function issueRefreshToken(ctx: AppContext, userId: number): { token: str
 function successorOf(ctx: AppContext, token: string): { refresh: string; jti: string } {
   const mac = (label: string) => createHmac('sha256', ctx.refreshKey).update(label).update(token).digest('base64url');
   return { refresh: mac('refresh:'), jti: mac('jti:').slice(0, 12) };
-}
-
-interface RefreshRow {
-  id: number;
-  family: string;
-  user_id: number;
-  expires_at: number;
-  used_at: number | null;
-  revoked: number;
 }
 
 const INVALID_REFRESH = { detail: 'Token is invalid or expired', code: 'token_not_valid' };
@@ -113,41 +82,26 @@ export interface Renewal {
  * whole family.
  */
 export function rotateRefreshToken(ctx: AppContext, token: string): Renewal {
-  const db = ctx.db;
+  const tokens = ctx.repos.tokens;
   const now = ctx.now();
   // Revocations must survive the refusal, so the transaction answers null rather than throwing.
-  const result = db.transaction((): Renewal | null => {
-    const row = db
-      .prepare('SELECT id, family, user_id, expires_at, used_at, revoked FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(token)) as RefreshRow | undefined;
+  const result = ctx.db.transaction((): Renewal | null => {
+    const row = tokens.byHash(sha256(token));
     if (!row || row.revoked || row.expires_at <= now) return null;
     const next = successorOf(ctx, token);
     if (row.used_at !== null) {
       if (now - row.used_at > ctx.settings.refreshGraceSeconds * 1000) {
-        db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(row.family);
+        tokens.revokeFamily(row.family);
         return null;
       }
       return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: row.used_at, jti: next.jti } };
     }
-    const id = insertRefreshToken(ctx, next.refresh, row.user_id, row.family, now);
-    db.prepare('UPDATE refresh_tokens SET used_at = ?, successor_id = ? WHERE id = ?').run(now, id, row.id);
+    const id = storeRefreshToken(ctx, next.refresh, row.user_id, row.family, now);
+    tokens.markUsed(row.id, now, id);
     return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: now, jti: next.jti } };
   })();
   if (!result) throw new HttpError(401, INVALID_REFRESH);
   return result;
-}
-
-export function revokeUserRefreshTokens(ctx: Pick<AppContext, 'db'>, userId: number): void {
-  ctx.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
-}
-
-export function findUserById(ctx: Pick<AppContext, 'db'>, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-export function findBranch(ctx: Pick<AppContext, 'db'>, id: number | null): BranchRow | undefined {
-  if (id === null) return undefined;
-  return ctx.db.prepare('SELECT id, company, name FROM branches WHERE id = ?').get(id) as BranchRow | undefined;
 }
 
 const NOT_AUTHENTICATED = { detail: 'Authentication credentials were not provided.' };
@@ -167,22 +121,58 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   if (typeof header !== 'string' || !header.trim()) throw new HttpError(401, NOT_AUTHENTICATED, BEARER_CHALLENGE);
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!m) throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
-  let sub: string | undefined;
-  try {
-    const { payload } = await jwtVerify(m[1], ctx.jwtKey, {
-      algorithms: ['HS256'],
-      currentDate: new Date(ctx.now()),
-    });
-    if (payload.typ !== 'access') throw new Error('wrong type');
-    sub = payload.sub;
-  } catch {
-    throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
-  }
-  const user = findUserById(ctx, Number(sub));
+  const sub = await verifiedSubject(ctx, m[1]);
+  const user = ctx.repos.users.byId(Number(sub));
   if (!user?.is_active) throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
   const terminalCode = readTerminalCode(request);
   if (terminalCode) recordTerminal(ctx, terminalCode, user);
   return { user, terminalCode };
+}
+
+const VERIFIED_CACHE_LIMIT = 10_000;
+
+/**
+ * The subject of a valid access token. A token is checked with its signature once and then remembered until it
+ * expires, so a till sending the same token for minutes costs no signature check per request.
+ */
+async function verifiedSubject(ctx: AppContext, token: string): Promise<string> {
+  const nowSec = ctx.now() / 1000;
+  const known = ctx.verifiedTokens.get(token);
+  if (known) {
+    if (known.exp > nowSec) return known.sub;
+    ctx.verifiedTokens.delete(token);
+    throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
+  }
+  let claims: { sub: string; exp: number };
+  try {
+    const { payload } = await jwtVerify(token, ctx.jwtKey, {
+      algorithms: ['HS256'],
+      currentDate: new Date(ctx.now()),
+      requiredClaims: ['exp', 'sub'],
+    });
+    if (payload.typ !== 'access' || typeof payload.sub !== 'string' || typeof payload.exp !== 'number') {
+      throw new Error('wrong claims');
+    }
+    claims = { sub: payload.sub, exp: payload.exp };
+  } catch {
+    throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
+  }
+  if (ctx.verifiedTokens.size >= VERIFIED_CACHE_LIMIT) ctx.verifiedTokens.clear();
+  ctx.verifiedTokens.set(token, claims);
+  return claims.sub;
+}
+
+const TERMINAL_REFRESH_MS = 60_000;
+
+/** Records the terminal a user works at; repeated requests from the same pair update it once a minute. */
+function recordTerminal(ctx: AppContext, code: string, user: UserRow): void {
+  const now = ctx.now();
+  const key = `${code}\u0000${user.id}\u0000${user.branch_id ?? ''}`;
+  const last = ctx.terminalSeen.get(key);
+  if (last !== undefined && now - last < TERMINAL_REFRESH_MS && now >= last) return;
+  if (ctx.terminalSeen.size >= VERIFIED_CACHE_LIMIT) ctx.terminalSeen.clear();
+  ctx.terminalSeen.set(key, now);
+  ctx.repos.users.touchTerminal(code, user, new Date(now).toISOString());
 }
 
 function readTerminalCode(request: FastifyRequest): string {
@@ -194,19 +184,9 @@ function readTerminalCode(request: FastifyRequest): string {
   return text;
 }
 
-function recordTerminal(ctx: AppContext, code: string, user: UserRow): void {
-  const now = new Date(ctx.now()).toISOString();
-  ctx.db
-    .prepare(
-      `INSERT INTO terminals (code, branch_id, last_user_id, first_seen, last_seen) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(code) DO UPDATE SET branch_id = excluded.branch_id, last_user_id = excluded.last_user_id, last_seen = excluded.last_seen`,
-    )
-    .run(code, user.branch_id, user.id, now, now);
-}
-
 /** The caller's branch; 403 when the account has none. */
 export function requireBranch(ctx: AppContext, caller: Caller): BranchRow {
-  const branch = findBranch(ctx, caller.user.branch_id);
+  const branch = ctx.repos.users.branch(caller.user.branch_id);
   if (!branch) throw detailError(403, 'Your account is not assigned to a branch.');
   return branch;
 }

@@ -1,7 +1,7 @@
 // Admin command line: `npm run backoffice -- <command> [--flag value ...]`.
 import { readFileSync } from 'node:fs';
-import type { Role } from './auth.ts';
-import { revokeUserRefreshTokens } from './auth.ts';
+import type { Role } from './rows.ts';
+import { TokensRepository } from './repositories/tokens.ts';
 import { optionsFromEnv } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import { loadOrCreateSecret, randomDigits, randomKeyText, randomPassword } from './secrets.ts';
@@ -170,7 +170,7 @@ async function main(argv: string[]): Promise<void> {
         const generated = flags.has('password-stdin') ? undefined : randomPassword();
         const email = need(flags, 'email');
         await upsertUser(db, { email, password: generated ?? readStdinLine() });
-        revokeUserRefreshTokens({ db }, id);
+        new TokensRepository(db).revokeUser(id);
         console.log(
           `Password set; open sessions of user ${id} must sign in again.${generated ? ` Password: ${generated}` : ''}`,
         );

@@ -1,6 +1,16 @@
+import type { webcrypto } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Db } from './db.ts';
 import type { FaultController } from './faults.ts';
 import type { FiscalDevice } from './fiscal.ts';
+import type { Repositories } from './repositories/index.ts';
 
 export interface ServerSettings {
   dataDir: string;
@@ -14,8 +24,14 @@ export interface ServerSettings {
 
 export interface AppContext {
   db: Db;
+  repos: Repositories;
   settings: ServerSettings;
-  jwtKey: Uint8Array;
+  /** HS256 key of the access tokens, imported once. */
+  jwtKey: webcrypto.CryptoKey;
+  /** Access tokens already verified: token text to subject and expiry (seconds). */
+  verifiedTokens: Map<string, { sub: string; exp: number }>;
+  /** Last time (ms) each terminal code was recorded for a user, so a busy till is not written on every request. */
+  terminalSeen: Map<string, number>;
   /** Key that derives each refresh token's successor. */
   refreshKey: Buffer;
   supervisorTokenKey: Buffer;
@@ -26,3 +42,12 @@ export interface AppContext {
   /** Current time in milliseconds; replaceable in tests. */
   now(): number;
 }
+
+/** The Fastify instance with request and reply types taken from the route schemas. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;

@@ -202,13 +202,20 @@ export function migrate(db: Db): void {
   }
 }
 
+const counterStatements = new WeakMap<Db, Database.Statement<[string], number>>();
+
+/** The next value of a named sequence; the statement is prepared once per database. */
 export function nextCounter(db: Db, name: string): number {
-  const row = db
-    .prepare(
-      'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value',
-    )
-    .get(name) as { value: number };
-  return row.value;
+  let stmt = counterStatements.get(db);
+  if (!stmt) {
+    stmt = db
+      .prepare<[string], number>(
+        'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value',
+      )
+      .pluck();
+    counterStatements.set(db, stmt);
+  }
+  return stmt.get(name) as number;
 }
 
 export function getMeta(db: Db, key: string): string | null {

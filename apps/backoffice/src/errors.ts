@@ -60,7 +60,7 @@ export function validationBody(errors: AjvLikeError[]): Record<string, string[]>
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       reply.headers(error.headers).code(error.statusCode).send(error.body);
       return;
@@ -89,6 +89,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       reply.code(400).send({ detail: 'JSON parse error.' });
       return;
     }
+    // The stack goes to the server log with the route, never the headers or the body (they carry tokens and
+    // passwords); the client gets a plain detail.
+    request.log.error(
+      { err: error, method: request.method, path: request.url.split('?')[0] },
+      'request failed with an internal error',
+    );
     reply.code(500).send({ detail: 'Internal server error.' });
   });
   app.setNotFoundHandler((_request, reply) => {

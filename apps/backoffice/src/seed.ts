@@ -1,5 +1,6 @@
-import type { Role } from './auth.ts';
 import { sha256 } from './auth.ts';
+import type { Role } from './rows.ts';
+import type { Product } from './schemas.ts';
 import { type Db, getMeta, nowIso, setMeta } from './db.ts';
 import { hashSecret } from './secrets.ts';
 
@@ -14,18 +15,8 @@ export function ean13(first12: string): string {
   return `${first12}${ean13CheckDigit(first12)}`;
 }
 
-export interface SeedProduct {
-  sku: string;
-  name: string;
-  selling_price: string;
-  barcode: string | null;
-  current_stock: string | null;
-  warehouse_current_stock: string | null;
-  tax_rate: string | null;
-  primary_unit: string;
-  selling_price_is_per_kg: boolean;
-  is_active: boolean;
-}
+/** A product to insert: the catalogue's product shape without its id. */
+export type SeedProduct = Omit<Product, 'id'>;
 
 // sku, name, price, unit ("single" | "kg"), tax rate (null: the branch default), stock ("-": no figures, "w:N": warehouse only)
 const DEMO_TABLE: [string, string, string, string, string | null, string][] = [

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppContext, ServerSettings } from './context.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { contentSecurityPolicy } from '@quorlen/security-headers';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { App, AppContext, ServerSettings } from './context.ts';
 import { type Db, getMeta, openDatabase } from './db.ts';
 import { installErrorHandling } from './errors.ts';
 import { FaultController, type FaultRule } from './faults.ts';
+import { createRepositories } from './repositories/index.ts';
 import { type FiscalDevice, SimulatedFiscalDevice } from './fiscal.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
@@ -41,27 +44,17 @@ export interface BackofficeOptions {
   signInFreeFailures?: number;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
+  /**
+   * Server log (errors only by default, to standard error). Requests are not logged; a failed request is logged
+   * with its method, path and error stack, never its headers or body.
+   */
+  logger?: FastifyServerOptions['logger'];
 }
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  // The accessible-components library adds one fixed <style> element; it is allowed by its hash.
-  "style-src 'self' 'sha256-38RhXrc7EdReTKsOm23ZPOCUgniTUUcjky8QOOrQx6o='",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy;
 
 export interface BuiltServer {
-  app: FastifyInstance;
+  app: App;
   ctx: AppContext;
   faults: FaultController;
   fiscal: FiscalDevice;
@@ -130,8 +123,14 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? 'http://127.0.0.1';
   const ctx: AppContext = {
     db,
+    repos: createRepositories(db),
     settings,
-    jwtKey: new Uint8Array(jwtKey),
+    jwtKey: await crypto.subtle.importKey('raw', new Uint8Array(jwtKey), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]),
+    verifiedTokens: new Map(),
+    terminalSeen: new Map(),
     refreshKey,
     supervisorTokenKey,
     fiscal,
@@ -146,11 +145,11 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
   const demo = getMeta(db, 'demo_seeded') ? demoCredentials({ ...options, dataDir }) : null;
 
   const app = Fastify({
-    logger: false,
+    logger: options.logger ?? { level: 'error', stream: process.stderr },
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandling(app);
   faults.install(app);
 

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Value } from 'typebox/value';
+import { type Product, ProductPage } from '../src/schemas.ts';
 import { type BackofficeOptions, type RunningBackoffice, startBackoffice } from '../src/server.ts';
 
 export interface TestServer extends RunningBackoffice {
@@ -145,19 +147,7 @@ export function salePayload(
   return payload;
 }
 
-export interface ProductJson {
-  id: number;
-  sku: string;
-  name: string;
-  selling_price: string;
-  barcode: string | null;
-  current_stock: string | null;
-  warehouse_current_stock: string | null;
-  tax_rate: string | null;
-  primary_unit: string;
-  selling_price_is_per_kg: boolean;
-  is_active: boolean;
-}
+export type ProductJson = Product;
 
 /** Every product of the signed-in branch, following "next" links. */
 export async function allProducts(
@@ -170,6 +160,13 @@ export async function allProducts(
   while (path) {
     const res: Answer<{ results: ProductJson[]; next: string | null }> = await call(server, 'GET', path, { token });
     if (res.status !== 200) throw new Error(`products ${res.status}`);
+    // Every page has the declared shape, with exactly the product members and nothing else.
+    if (!Value.Check(ProductPage, res.body)) throw new Error(`page ${path} does not match its schema: ${res.text}`);
+    for (const row of res.body.results) {
+      if (Object.keys(row).join() !== Object.keys(ProductPage.properties.results.items.properties).join()) {
+        throw new Error(`product members ${Object.keys(row).join()}`);
+      }
+    }
     rows.push(...res.body.results);
     pages += 1;
     if (res.body.next) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalJson } from '../src/routes/transactions.ts';
+import { canonicalJson } from '../src/sales.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,

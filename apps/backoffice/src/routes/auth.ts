@@ -1,38 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import {
   authHook,
-  callerOf,
   branchLabel,
-  findBranch,
-  findUserById,
+  callerOf,
   issueAccessToken,
   issueRefreshToken,
   rotateRefreshToken,
-  type UserRow,
   userJson,
 } from '../auth.ts';
-import type { AppContext } from '../context.ts';
+import type { App, AppContext } from '../context.ts';
 import { detailError, HttpError } from '../errors.ts';
+import type { UserRow } from '../rows.ts';
+import { RefreshBody, SignInBody, SignInReply, TokenPair } from '../schemas.ts';
 import { verifySecret } from '../secrets.ts';
-
-const signInSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', minLength: 1, maxLength: 254 },
-      password: { type: 'string', minLength: 1, maxLength: 1024 },
-    },
-  },
-} as const;
-
-const refreshSchema = {
-  body: {
-    type: 'object',
-    required: ['refresh'],
-    properties: { refresh: { type: 'string', minLength: 1, maxLength: 512 } },
-  },
-} as const;
 
 const REFUSED = 'No active account found with the given credentials';
 const MAX_LOCK_SECONDS = 300;
@@ -57,8 +36,8 @@ function recordFailure(ctx: AppContext, email: string): void {
     .run(email, ctx.now());
 }
 
-export function meJson(ctx: AppContext, user: UserRow): Record<string, unknown> {
-  const branch = findBranch(ctx, user.branch_id);
+export function meJson(ctx: AppContext, user: UserRow) {
+  const branch = ctx.repos.users.branch(user.branch_id);
   return {
     ...userJson(user),
     branch: branch ? { id: branch.id, name: branchLabel(branch), company: branch.company, branch: branch.name } : null,
@@ -67,52 +46,52 @@ export function meJson(ctx: AppContext, user: UserRow): Record<string, unknown> 
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAuthRoutes(app: App, ctx: AppContext): void {
   const onRequest = authHook(ctx);
-  app.post('/api/auth/token/', { schema: signInSchema }, async (request, reply) => {
-    const body = request.body as { email: string; password: string };
-    const email = body.email.trim().toLowerCase();
+  const users = ctx.repos.users;
+
+  app.post('/api/auth/token/', { schema: { body: SignInBody, response: { 200: SignInReply } } }, async (request) => {
+    const email = request.body.email.trim().toLowerCase();
     const wait = _signInWaitSeconds(ctx, email);
     if (wait > 0) {
       throw detailError(429, `Too many failed sign-in attempts. Try again in ${wait} seconds.`, {
         'Retry-After': String(wait),
       });
     }
-    const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-    const ok = await verifySecret(body.password, user?.is_active ? user.password_hash : null);
+    const user = users.byEmail(email);
+    const ok = await verifySecret(request.body.password, user?.is_active ? user.password_hash : null);
     if (!ok || !user) {
       recordFailure(ctx, email);
       throw detailError(401, REFUSED);
     }
     ctx.db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
-    const branch = findBranch(ctx, user.branch_id);
+    const branch = users.branch(user.branch_id);
     if (!branch) throw detailError(400, 'Your account is not assigned to a branch. Contact your administrator.');
-    const access = await issueAccessToken(ctx, user);
-    const refresh = issueRefreshToken(ctx, user.id).token;
-    reply.code(200).send({
-      access,
-      refresh,
+    return {
+      access: await issueAccessToken(ctx, user),
+      refresh: issueRefreshToken(ctx, user.id).token,
       user: userJson(user),
       branch_name: branchLabel(branch),
       branch_id: branch.id,
-    });
+    };
   });
 
-  app.post('/api/auth/token/refresh/', { schema: refreshSchema }, async (request) => {
-    const { refresh } = request.body as { refresh: string };
-    const rotated = rotateRefreshToken(ctx, refresh.trim());
-    const user = findUserById(ctx, rotated.userId);
-    if (!user?.is_active) throw new HttpError(401, { detail: 'User is inactive', code: 'user_inactive' });
-    return { access: await issueAccessToken(ctx, user, rotated.access), refresh: rotated.refresh };
-  });
+  app.post(
+    '/api/auth/token/refresh/',
+    { schema: { body: RefreshBody, response: { 200: TokenPair } } },
+    async (request) => {
+      const rotated = rotateRefreshToken(ctx, request.body.refresh.trim());
+      const user = users.byId(rotated.userId);
+      if (!user?.is_active) throw new HttpError(401, { detail: 'User is inactive', code: 'user_inactive' });
+      return { access: await issueAccessToken(ctx, user, rotated.access), refresh: rotated.refresh };
+    },
+  );
 
-  app.get('/api/users/me/', { onRequest }, async (request) => {
-    const caller = callerOf(request);
-    return meJson(ctx, caller.user);
-  });
+  app.get('/api/users/me/', { onRequest }, async (request) => meJson(ctx, callerOf(request).user));
 
+  const health = ctx.db.prepare('SELECT 1');
   app.get('/api/health/', async () => {
-    ctx.db.prepare('SELECT 1').get();
+    health.get();
     return { status: 'ok' };
   });
 }

@@ -1,18 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authHook, type Caller, callerOf, displayName, SUPERVISOR_ROLES, sha256, type UserRow } from '../auth.ts';
-import type { AppContext } from '../context.ts';
+import type { FastifyReply } from 'fastify';
+import { authHook, type Caller, callerOf, displayName, SUPERVISOR_ROLES, sha256 } from '../auth.ts';
+import type { App, AppContext } from '../context.ts';
+import type { UserRow } from '../rows.ts';
+import { BarcodeBody, PinBody, SupervisorTokenBody } from '../schemas.ts';
 import { detailError } from '../errors.ts';
 import { verifySecret } from '../secrets.ts';
 import { checkSupervisorToken } from '../supervisor_tokens.ts';
-
-const body = (member: string, pattern?: string) =>
-  ({
-    body: {
-      type: 'object',
-      required: [member],
-      properties: { [member]: { type: 'string', minLength: 1, maxLength: 2048, ...(pattern ? { pattern } : {}) } },
-    },
-  }) as const;
 
 const FREE_FAILURES = 5;
 const LOCK_SECONDS = 60;
@@ -52,7 +45,7 @@ function isSupervisorOf(user: UserRow | undefined, caller: Caller): user is User
   );
 }
 
-export function registerSupervisorRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerSupervisorRoutes(app: App, ctx: AppContext): void {
   const onRequest = authHook(ctx);
   const gate = new FailureGate();
 
@@ -71,16 +64,13 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: AppContext):
     });
   };
 
-  app.post('/api/auth/verify-supervisor-pin/', { schema: body('pin'), onRequest }, async (request, reply) => {
+  app.post('/api/auth/verify-supervisor-pin/', { schema: { body: PinBody }, onRequest }, async (request, reply) => {
     const caller = callerOf(request);
     gate.check(ctx, caller.user.id);
-    const pin = (request.body as { pin: string }).pin.trim();
+    const pin = request.body.pin.trim();
     let found: UserRow | undefined;
     if (/^\d{4,8}$/.test(pin) && caller.user.branch_id !== null) {
-      const candidates = ctx.db
-        .prepare('SELECT * FROM users WHERE branch_id = ? AND pin_hash IS NOT NULL AND is_active = 1 ORDER BY id')
-        .all(caller.user.branch_id) as UserRow[];
-      for (const u of candidates) {
+      for (const u of ctx.repos.users.pinHolders(caller.user.branch_id)) {
         if (isSupervisorOf(u, caller) && (await verifySecret(pin, u.pin_hash))) {
           found = u;
           break;
@@ -90,11 +80,10 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: AppContext):
     return answer(reply, caller, found, 'Invalid supervisor PIN.');
   });
 
-  app.post('/api/auth/verify-admin-barcode/', { schema: body('barcode'), onRequest }, async (request, reply) => {
+  app.post('/api/auth/verify-admin-barcode/', { schema: { body: BarcodeBody }, onRequest }, async (request, reply) => {
     const caller = callerOf(request);
     gate.check(ctx, caller.user.id);
-    const code = (request.body as { barcode: string }).barcode.trim();
-    const user = ctx.db.prepare('SELECT * FROM users WHERE badge_hash = ?').get(sha256(code)) as UserRow | undefined;
+    const user = ctx.repos.users.byBadgeHash(sha256(request.body.barcode.trim()));
     return answer(
       reply,
       caller,
@@ -103,18 +92,22 @@ export function registerSupervisorRoutes(app: FastifyInstance, ctx: AppContext):
     );
   });
 
-  app.post('/api/auth/verify-supervisor-token/', { schema: body('token'), onRequest }, async (request, reply) => {
-    const caller = callerOf(request);
-    gate.check(ctx, caller.user.id);
-    const token = (request.body as { token: string }).token.trim();
-    const result = checkSupervisorToken(ctx.db, ctx.supervisorTokenKey, token, ctx.now());
-    if (!result.ok) return answer(reply, caller, undefined, result.reason);
-    const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(result.userId) as UserRow | undefined;
-    return answer(
-      reply,
-      caller,
-      isSupervisorOf(user, caller) ? user : undefined,
-      'Supervisor token is not valid for this branch.',
-    );
-  });
+  app.post(
+    '/api/auth/verify-supervisor-token/',
+    { schema: { body: SupervisorTokenBody }, onRequest },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      gate.check(ctx, caller.user.id);
+      const token = request.body.token.trim();
+      const result = checkSupervisorToken(ctx.db, ctx.supervisorTokenKey, token, ctx.now());
+      if (!result.ok) return answer(reply, caller, undefined, result.reason);
+      const user = ctx.repos.users.byId(result.userId);
+      return answer(
+        reply,
+        caller,
+        isSupervisorOf(user, caller) ? user : undefined,
+        'Supervisor token is not valid for this branch.',
+      );
+    },
+  );
 }

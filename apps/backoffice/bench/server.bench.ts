@@ -1,0 +1,196 @@
+// Back-office throughput against references measured beside it in the same run, variants alternated:
+// - sale POST requests/s at 10 connections vs a minimal Fastify + better-sqlite3 route doing one insert;
+// - paging all products vs a bare server sending the same bodies from memory.
+// Run: node --import tsx apps/backoffice/bench/server.bench.ts [--products N] [--rounds N] [--seconds N]
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { alternate, printRows, type Row, startChild } from './harness.ts';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const products = arg('products', 100_000);
+const rounds = arg('rounds', 3);
+const seconds = arg('seconds', 4);
+
+interface ProductRow {
+  id: number;
+  selling_price: string;
+  tax_rate: string | null;
+  primary_unit: string;
+}
+
+async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(url, init);
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+const cents = (text: string) => Math.round(Number(text) * 100);
+const money = (c: number) => (c / 100).toFixed(2);
+
+/** A three-line cash sale at the catalogue's prices and rates, as the till builds it. */
+function saleTemplate(lines: { product: ProductRow; quantity: number }[], defaultRate: string) {
+  let subtotal = 0;
+  let tax = 0;
+  const items = lines.map(({ product, quantity }) => {
+    const rate = Number(product.tax_rate ?? defaultRate);
+    const line = cents(product.selling_price) * quantity;
+    subtotal += line;
+    tax += Math.round((line * rate) / 100);
+    return {
+      product_id: product.id,
+      quantity,
+      unit_price: product.selling_price,
+      subtotal: money(line),
+      tax_rate_percent: rate,
+      primary_unit: product.primary_unit,
+    };
+  });
+  const total = subtotal + tax;
+  return {
+    payment_method: 'cash',
+    currency: 'USD',
+    subtotal: money(subtotal),
+    tax_amount: money(tax),
+    discount_amount: '0.00',
+    total: money(total),
+    amount_tendered: money(total),
+    change_given: '0.00',
+    items,
+  };
+}
+
+async function postRate(url: string, token: string | null, template: Record<string, unknown>, tag: string) {
+  let n = 0;
+  const headers: Record<string, string> = { 'content-type': 'application/json', 'x-device-code': 'BENCH-1' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const result = await autocannon({
+    url,
+    connections: 10,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/transactions/',
+        headers,
+        setupRequest: (req) => {
+          n += 1;
+          const number = `BENCH-${tag}-${process.pid}-${Date.now().toString(36)}-${n}`;
+          return { ...req, body: JSON.stringify({ transaction_number: number, ...template }) };
+        },
+      },
+    ],
+  });
+  const bad = result.non2xx + result.errors;
+  if (bad > 0) throw new Error(`${bad} failed sale posts against ${url}`);
+  return result.requests.average;
+}
+
+/** Follows "next" from the first page to the last, one request at a time; answers ms and the bodies. */
+async function pageAll(origin: string, token: string, keep?: Map<string, string>): Promise<number> {
+  const t0 = performance.now();
+  let path: string | null = '/api/products/';
+  let rows = 0;
+  while (path) {
+    const res = await fetch(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } });
+    const text = await res.text();
+    keep?.set(path, text);
+    const page = JSON.parse(text) as { next: string | null; results: unknown[] };
+    rows += page.results.length;
+    path = page.next ? `${new URL(page.next).pathname}${new URL(page.next).search}` : null;
+  }
+  const ms = performance.now() - t0;
+  if (rows < products) throw new Error(`paged ${rows} products, expected at least ${products}`);
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const bo = await startChild('backoffice', String(products));
+  const minimal = await startChild('minimal');
+  const bodiesDir = mkdtempSync(join(tmpdir(), 'quorlen-bench-pages-'));
+  let bare: Awaited<ReturnType<typeof startChild>> | null = null;
+  try {
+    const session = await json<{ access: string }>(`${bo.url}/api/auth/token/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: bo.info.email, password: bo.info.password }),
+    });
+    const auth = { authorization: `Bearer ${session.access}`, 'content-type': 'application/json' };
+    await json(`${bo.url}/api/shifts/`, {
+      method: 'POST',
+      headers: { ...auth, 'x-device-code': 'BENCH-1' },
+      body: JSON.stringify({ opening_float: '50.00' }),
+    });
+    const settings = await json<{ tax_rate: string }>(`${bo.url}/api/pos-settings/current/`, { headers: auth });
+    const first = await json<{ results: ProductRow[] }>(`${bo.url}/api/products/`, { headers: auth });
+    const units = first.results.filter((p) => p.primary_unit !== 'kg');
+    const template = saleTemplate(
+      [
+        { product: units[0], quantity: 2 },
+        { product: units[4], quantity: 1 },
+        { product: units[9], quantity: 3 },
+      ],
+      settings.tax_rate,
+    );
+
+    // Warm both up, then alternate.
+    await postRate(bo.url, session.access, template, 'warm');
+    await postRate(minimal.url, null, template, 'warm');
+    const sale = await alternate(
+      rounds,
+      () => postRate(bo.url, session.access, template, 'bo'),
+      () => postRate(minimal.url, null, template, 'min'),
+    );
+
+    const bodies = new Map<string, string>();
+    await pageAll(bo.url, session.access, bodies);
+    const file = join(bodiesDir, 'pages.json');
+    writeFileSync(file, JSON.stringify(Object.fromEntries(bodies)));
+    bare = await startChild('bare', file);
+    const bareUrl = bare.url;
+    await pageAll(bareUrl, session.access);
+    const paging = await alternate(
+      rounds,
+      () => pageAll(bo.url, session.access),
+      () => pageAll(bareUrl, session.access),
+    );
+
+    const saleRatio = sale.a / sale.b;
+    const pagingRatio = paging.a / paging.b;
+    const rows: Row[] = [
+      {
+        figure: 'sale POST, requests/s at 10 connections',
+        value: sale.a.toFixed(0),
+        reference: `minimal Fastify + better-sqlite3 insert: ${sale.b.toFixed(0)}`,
+        ratio: saleRatio,
+        goal: '≥ 0.5',
+        met: saleRatio >= 0.5,
+      },
+      {
+        figure: `paging all ${products} products (${bodies.size} pages)`,
+        value: `${paging.a.toFixed(0)} ms`,
+        reference: `bare server, same bodies: ${paging.b.toFixed(0)} ms`,
+        ratio: pagingRatio,
+        goal: '≤ 2',
+        met: pagingRatio <= 2,
+      },
+    ];
+    console.log(
+      `sale POST samples: ${sale.samplesA.map((v) => v.toFixed(0)).join(', ')} vs ${sale.samplesB.map((v) => v.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `paging samples (ms): ${paging.samplesA.map((v) => v.toFixed(0)).join(', ')} vs ${paging.samplesB.map((v) => v.toFixed(0)).join(', ')}`,
+    );
+    printRows(rows);
+  } finally {
+    await Promise.all([bo.stop(), minimal.stop(), bare?.stop()]);
+    rmSync(bodiesDir, { recursive: true, force: true });
+  }
+}
+
+await main();

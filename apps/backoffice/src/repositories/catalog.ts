@@ -1,0 +1,88 @@
+import type { Db } from '../db.ts';
+import type { PosSettingsRow, ProductRow } from '../rows.ts';
+
+/** The members the catalogue answers with, in answer order. */
+const PRODUCT_MEMBERS =
+  'id, sku, name, selling_price, barcode, current_stock, warehouse_current_stock, tax_rate, primary_unit, selling_price_is_per_kg, is_active';
+
+export interface SaleProduct {
+  id: number;
+  name: string;
+  selling_price: string;
+  primary_unit: string;
+  selling_price_is_per_kg: number;
+  tax_rate: string | null;
+}
+
+/** Products and point-of-sale settings of a branch. */
+export class CatalogRepository {
+  private readonly pageStmt;
+  private readonly pageJsonStmt;
+  private readonly hasAfterStmt;
+  private readonly countStmt;
+  private readonly forSaleStmt;
+  private readonly settingsStmt;
+  private readonly readStockStmt;
+  private readonly writeStockStmt;
+
+  constructor(db: Db) {
+    this.pageStmt = db.prepare<[number, number, number], ProductRow>(
+      `SELECT ${PRODUCT_MEMBERS} FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?`,
+    );
+    // The same page as JSON text built by SQLite, in answer order; the flags become JSON booleans.
+    this.pageJsonStmt = db.prepare<[number, number, number], { rows: string; n: number; last: number | null }>(
+      `SELECT COALESCE(json_group_array(json(doc) ORDER BY id), '[]') AS rows, COUNT(*) AS n, MAX(id) AS last FROM (
+           SELECT id, json_object('id', id, 'sku', sku, 'name', name, 'selling_price', selling_price,
+             'barcode', barcode, 'current_stock', current_stock, 'warehouse_current_stock', warehouse_current_stock,
+             'tax_rate', tax_rate, 'primary_unit', primary_unit,
+             'selling_price_is_per_kg', json(CASE WHEN selling_price_is_per_kg THEN 'true' ELSE 'false' END),
+             'is_active', json(CASE WHEN is_active THEN 'true' ELSE 'false' END)) AS doc
+           FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?)`,
+    );
+    this.hasAfterStmt = db
+      .prepare<[number, number], number>('SELECT 1 FROM products WHERE branch_id = ? AND id > ? LIMIT 1')
+      .pluck();
+    this.countStmt = db.prepare<[number], number>('SELECT COUNT(*) FROM products WHERE branch_id = ?').pluck();
+    this.forSaleStmt = db.prepare<[number, number], SaleProduct>(
+      'SELECT id, name, selling_price, primary_unit, selling_price_is_per_kg, tax_rate FROM products WHERE id = ? AND branch_id = ?',
+    );
+    this.settingsStmt = db.prepare<[number], PosSettingsRow>('SELECT * FROM pos_settings WHERE branch_id = ?');
+    this.readStockStmt = db.prepare<[number], string | null>('SELECT current_stock FROM products WHERE id = ?').pluck();
+    this.writeStockStmt = db.prepare<[string, number]>('UPDATE products SET current_stock = ? WHERE id = ?');
+  }
+
+  /** Up to `limit` products after the given id, in id order (keyset paging). */
+  page(branchId: number, afterId: number, limit: number): ProductRow[] {
+    return this.pageStmt.all(branchId, afterId, limit);
+  }
+
+  /** The same page as `page`, as a JSON array text, with the number of rows and the last id. */
+  pageJson(branchId: number, afterId: number, limit: number): { rows: string; n: number; last: number | null } {
+    return this.pageJsonStmt.get(branchId, afterId, limit) as { rows: string; n: number; last: number | null };
+  }
+
+  hasAfter(branchId: number, afterId: number): boolean {
+    return this.hasAfterStmt.get(branchId, afterId) !== undefined;
+  }
+
+  count(branchId: number): number {
+    return this.countStmt.get(branchId) ?? 0;
+  }
+
+  forSale(productId: number, branchId: number): SaleProduct | undefined {
+    return this.forSaleStmt.get(productId, branchId);
+  }
+
+  settings(branchId: number): PosSettingsRow | undefined {
+    return this.settingsStmt.get(branchId);
+  }
+
+  /** The tracked stock figure of a product; null when the product has none. */
+  stock(productId: number): string | null {
+    return this.readStockStmt.get(productId) ?? null;
+  }
+
+  setStock(productId: number, value: string): void {
+    this.writeStockStmt.run(value, productId);
+  }
+}

@@ -1,0 +1,28 @@
+import type { Db } from '../db.ts';
+import { CatalogRepository } from './catalog.ts';
+import { RefundsRepository } from './refunds.ts';
+import { SalesRepository } from './sales.ts';
+import { ShiftsRepository } from './shifts.ts';
+import { TokensRepository } from './tokens.ts';
+import { UsersRepository } from './users.ts';
+
+/** Every repository of one database; their statements are prepared once here. */
+export interface Repositories {
+  users: UsersRepository;
+  tokens: TokensRepository;
+  catalog: CatalogRepository;
+  sales: SalesRepository;
+  refunds: RefundsRepository;
+  shifts: ShiftsRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    users: new UsersRepository(db),
+    tokens: new TokensRepository(db),
+    catalog: new CatalogRepository(db),
+    sales: new SalesRepository(db),
+    refunds: new RefundsRepository(db),
+    shifts: new ShiftsRepository(db),
+  };
+}

@@ -1,0 +1,133 @@
+import type { Db } from '../db.ts';
+import type { ItemRow, TransactionRow } from '../rows.ts';
+
+export type NewTransaction = Omit<TransactionRow, 'id' | 'refunded_amount'>;
+export type NewItem = Omit<ItemRow, 'id' | 'refunded_quantity'>;
+
+const TX_MEMBERS: (keyof NewTransaction)[] = [
+  'transaction_number',
+  'content_hash',
+  'branch_id',
+  'user_id',
+  'shift_id',
+  'terminal_code',
+  'payment_method',
+  'currency',
+  'base_currency',
+  'exchange_rate',
+  'subtotal',
+  'tax_amount',
+  'discount_amount',
+  'total',
+  'amount_tendered',
+  'change_given',
+  'base_subtotal',
+  'base_tax_amount',
+  'base_discount_amount',
+  'base_total',
+  'customer_id',
+  'created_at',
+  'fiscal_registered',
+  'fiscal_receipt_number',
+  'fiscal_signature',
+  'fiscal_verify_code',
+  'fiscal_qr_code',
+  'fiscal_registration_error',
+];
+
+const ITEM_MEMBERS: (keyof NewItem)[] = [
+  'transaction_id',
+  'line_no',
+  'product_id',
+  'product_name',
+  'quantity',
+  'unit_price',
+  'subtotal',
+  'base_subtotal',
+  'tax_rate_percent',
+  'primary_unit',
+];
+
+const insertSql = (table: string, members: string[]) =>
+  `INSERT INTO ${table} (${members.join(', ')}) VALUES (${members.map((m) => `@${m}`).join(', ')})`;
+
+/** Sales and their lines. */
+export class SalesRepository {
+  private readonly byNumberStmt;
+  private readonly byIdStmt;
+  private readonly inBranchStmt;
+  private readonly lookupStmt;
+  private readonly byVerifyCodeStmt;
+  private readonly itemsStmt;
+  private readonly insertStmt;
+  private readonly insertItemStmt;
+  private readonly setRefundedStmt;
+  private readonly setItemRefundedStmt;
+
+  constructor(db: Db) {
+    this.byNumberStmt = db.prepare<[string], TransactionRow>('SELECT * FROM transactions WHERE transaction_number = ?');
+    this.byIdStmt = db.prepare<[number], TransactionRow>('SELECT * FROM transactions WHERE id = ?');
+    this.inBranchStmt = db.prepare<[number, number], TransactionRow>(
+      'SELECT * FROM transactions WHERE id = ? AND branch_id = ?',
+    );
+    this.lookupStmt = db.prepare<[number, string, string], TransactionRow>(
+      `SELECT * FROM transactions WHERE branch_id = ?
+       AND (transaction_number = ? COLLATE NOCASE OR fiscal_receipt_number = ? COLLATE NOCASE)`,
+    );
+    this.byVerifyCodeStmt = db.prepare<[string], TransactionRow>(
+      'SELECT * FROM transactions WHERE fiscal_verify_code = ?',
+    );
+    this.itemsStmt = db.prepare<[number], ItemRow>(
+      'SELECT * FROM transaction_items WHERE transaction_id = ? ORDER BY line_no',
+    );
+    this.insertStmt = db.prepare<[NewTransaction]>(insertSql('transactions', TX_MEMBERS));
+    this.insertItemStmt = db.prepare<[NewItem]>(insertSql('transaction_items', ITEM_MEMBERS));
+    this.setRefundedStmt = db.prepare<[string, number]>('UPDATE transactions SET refunded_amount = ? WHERE id = ?');
+    this.setItemRefundedStmt = db.prepare<[string, number]>(
+      'UPDATE transaction_items SET refunded_quantity = ? WHERE id = ?',
+    );
+  }
+
+  byNumber(number: string): TransactionRow | undefined {
+    return this.byNumberStmt.get(number);
+  }
+
+  byId(id: number): TransactionRow | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  inBranch(id: number, branchId: number): TransactionRow | undefined {
+    return this.inBranchStmt.get(id, branchId);
+  }
+
+  /** By transaction number or fiscal receipt number, case-insensitive. */
+  lookup(branchId: number, q: string): TransactionRow | undefined {
+    return this.lookupStmt.get(branchId, q, q);
+  }
+
+  byVerifyCode(code: string): TransactionRow | undefined {
+    return this.byVerifyCodeStmt.get(code);
+  }
+
+  items(transactionId: number): ItemRow[] {
+    return this.itemsStmt.all(transactionId);
+  }
+
+  /** Inserts a sale and its lines; answers the stored rows without reading them back. */
+  insert(tx: NewTransaction, items: Omit<NewItem, 'transaction_id'>[]): { tx: TransactionRow; items: ItemRow[] } {
+    const id = Number(this.insertStmt.run(tx).lastInsertRowid);
+    const rows = items.map((item) => {
+      const row = { ...item, transaction_id: id };
+      return { ...row, id: Number(this.insertItemStmt.run(row).lastInsertRowid), refunded_quantity: '0.000' };
+    });
+    return { tx: { ...tx, id, refunded_amount: '0.00' }, items: rows };
+  }
+
+  setRefunded(id: number, amount: string): void {
+    this.setRefundedStmt.run(amount, id);
+  }
+
+  setItemRefunded(itemId: number, quantity: string): void {
+    this.setItemRefundedStmt.run(quantity, itemId);
+  }
+}

@@ -1,0 +1,271 @@
+// Sale posting: checks a sale against the branch's catalogue and settings, registers it and records it.
+import { createHash } from 'node:crypto';
+import type { Caller } from './auth.ts';
+import type { AppContext } from './context.ts';
+import { absScaled, cents, divRound, formatScaled, moneyText, numberToScaled, parseScaled } from './decimal.ts';
+import { detailError, HttpError } from './errors.ts';
+import type { FiscalSale } from './fiscal.ts';
+import type { SaleProduct } from './repositories/catalog.ts';
+import type { NewItem } from './repositories/sales.ts';
+import type { BranchRow, ItemRow, TransactionRow } from './rows.ts';
+import type { Sale, SaleBody, SaleItemBody } from './schemas.ts';
+
+/** JSON text with object keys sorted, so equal content gives equal text whatever the member order. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.keys(value as Record<string, unknown>)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`);
+    return `{${entries.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function fiscalSaleOf(tx: TransactionRow, items: ItemRow[]): FiscalSale {
+  return {
+    transactionNumber: tx.transaction_number,
+    branchId: tx.branch_id,
+    createdAt: tx.created_at,
+    currency: tx.currency,
+    subtotal: tx.subtotal,
+    taxAmount: tx.tax_amount,
+    total: tx.total,
+    items: items.map((i) => ({
+      productId: i.product_id,
+      quantity: i.quantity,
+      unitPrice: i.unit_price,
+      subtotal: i.subtotal,
+      taxRatePercent: i.tax_rate_percent,
+    })),
+  };
+}
+
+export function transactionJson(tx: TransactionRow, items: ItemRow[]): Sale {
+  return {
+    id: tx.id,
+    transaction_number: tx.transaction_number,
+    status: 'completed',
+    branch_id: tx.branch_id,
+    shift_id: tx.shift_id,
+    terminal_code: tx.terminal_code || null,
+    payment_method: tx.payment_method,
+    currency: tx.currency,
+    currency_used: tx.currency,
+    base_currency: tx.base_currency,
+    exchange_rate: tx.exchange_rate,
+    subtotal: tx.subtotal,
+    tax_amount: tx.tax_amount,
+    discount_amount: tx.discount_amount,
+    total: tx.total,
+    amount_tendered: tx.amount_tendered,
+    change_given: tx.change_given,
+    base_total: tx.base_total,
+    customer_id: tx.customer_id,
+    created_at: tx.created_at,
+    items: items.map((i) => ({
+      id: i.id,
+      product_id: i.product_id,
+      product_name: i.product_name,
+      quantity: Number(i.quantity),
+      unit_price: i.unit_price,
+      subtotal: i.subtotal,
+      tax_rate_percent: Number(i.tax_rate_percent),
+      primary_unit: i.primary_unit,
+    })),
+    fiscal_registered: tx.fiscal_registered === 1,
+    fiscal_receipt_number: tx.fiscal_receipt_number,
+    fiscal_signature: tx.fiscal_signature,
+    fiscal_qr_code: tx.fiscal_qr_code,
+    fiscal_registration_error: tx.fiscal_registration_error,
+  };
+}
+
+/** A sale answer with a "detail" for the cashier and the member it concerns. */
+export function saleInvalid(field: string, message: string): HttpError {
+  return new HttpError(400, { detail: message, [field]: [message] });
+}
+
+const TOLERANCE_CENTS = 2n;
+
+interface CheckedItem {
+  body: SaleItemBody;
+  quantity: bigint;
+  product: SaleProduct;
+}
+
+export function isWeighed(p: Pick<SaleProduct, 'selling_price_is_per_kg' | 'primary_unit'>): boolean {
+  return p.selling_price_is_per_kg === 1 || p.primary_unit.trim().toLowerCase() === 'kg';
+}
+
+/** Moves a tracked stock figure; products without a stock figure are left untracked. */
+export function adjustStock(ctx: AppContext, productId: number, deltaMilli: bigint): void {
+  const text = ctx.repos.catalog.stock(productId);
+  if (text === null) return;
+  const current = parseScaled(text, 3);
+  if (current === null) return;
+  ctx.repos.catalog.setStock(productId, formatScaled(current + deltaMilli, 3));
+}
+
+export function contentHash(body: SaleBody): string {
+  return createHash('sha256').update(canonicalJson(body)).digest('hex');
+}
+
+/** Posts a sale inside one database transaction; answers 200 with the stored sale for a repeat of the same sale. */
+export function postSale(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody) {
+  return ctx.db.transaction(() => postSaleInTransaction(ctx, caller, branch, body))();
+}
+
+function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody) {
+  const { sales, catalog } = ctx.repos;
+  const hash = contentHash(body);
+  const existing = sales.byNumber(body.transaction_number);
+  if (existing) {
+    if (existing.content_hash !== hash || existing.branch_id !== branch.id) {
+      throw detailError(
+        409,
+        `Transaction number ${body.transaction_number} was already used for a different sale; it was not recorded again.`,
+      );
+    }
+    return { status: 200 as const, tx: existing, items: sales.items(existing.id) };
+  }
+
+  const settings = catalog.settings(branch.id);
+  const base = (settings?.base_currency ?? 'USD').toUpperCase();
+  const secondary = (settings?.secondary_currency ?? '').toUpperCase();
+  const currency = body.currency.toUpperCase();
+  let rate = 10000n; // scale 4
+  if (currency !== base) {
+    // A sale queued before the branch changed its second currency still carries its own rate; take it with that.
+    if ((!secondary || currency !== secondary) && body.exchange_rate === undefined) {
+      throw saleInvalid('currency', `Currency ${currency} is not accepted at this branch.`);
+    }
+    rate = parseScaled(body.exchange_rate ?? settings?.exchange_rate ?? '', 4) ?? 0n;
+    if (rate <= 0n) throw saleInvalid('exchange_rate', 'Exchange rate must be greater than 0.');
+  }
+
+  const products = new Map<number, SaleProduct>();
+  for (const item of body.items) {
+    if (products.has(item.product_id)) continue;
+    const p = catalog.forSale(item.product_id, branch.id);
+    if (!p) throw saleInvalid('items', `Product ${item.product_id} does not exist in this branch.`);
+    products.set(item.product_id, p);
+  }
+
+  const checked: CheckedItem[] = body.items.map((item, index) => {
+    const product = products.get(item.product_id) as SaleProduct;
+    const quantity = numberToScaled(item.quantity, 3) ?? 0n;
+    if (quantity <= 0n || Math.abs(item.quantity * 1000 - Math.round(item.quantity * 1000)) > 1e-6) {
+      throw saleInvalid(`items.${index}.quantity`, 'Quantity must be above 0 with at most 3 decimals.');
+    }
+    const soldByWeight = isWeighed(product) || (item.primary_unit ?? '').trim().toLowerCase() === 'kg';
+    if (!soldByWeight && quantity % 1000n !== 0n) {
+      throw saleInvalid(`items.${index}.quantity`, `${product.name} is sold in whole units.`);
+    }
+    const price = cents(item.unit_price);
+    const line = cents(item.subtotal);
+    // The till multiplies the unrounded converted price, so allow the rounding of the price times the quantity.
+    const expected = divRound(price * quantity, 1000n);
+    const allowed = TOLERANCE_CENTS + divRound(quantity, 2000n);
+    if (absScaled(expected - line) > allowed) {
+      throw saleInvalid(`items.${index}.subtotal`, `Line subtotal of ${product.name} does not match price × quantity.`);
+    }
+    return { body: item, quantity, product };
+  });
+
+  const subtotal = cents(body.subtotal);
+  const tax = cents(body.tax_amount);
+  const discount = cents(body.discount_amount ?? '0.00');
+  const total = cents(body.total);
+  const tendered = cents(body.amount_tendered ?? body.total);
+  const change = cents(body.change_given ?? '0.00');
+  const lineSum = checked.reduce((s, p) => s + cents(p.body.subtotal), 0n);
+  if (absScaled(lineSum - subtotal) > TOLERANCE_CENTS + BigInt(checked.length)) {
+    throw saleInvalid('subtotal', 'Subtotal does not match the sum of the lines.');
+  }
+  if (absScaled(subtotal + tax - discount - total) > TOLERANCE_CENTS) {
+    throw saleInvalid('total', 'Total does not equal subtotal plus tax less discount.');
+  }
+  if (body.payment_method === 'cash' && tendered + TOLERANCE_CENTS < total) {
+    throw saleInvalid('amount_tendered', 'Amount tendered does not cover the total.');
+  }
+  const expectedChange = tendered > total ? tendered - total : 0n;
+  if (absScaled(expectedChange - change) > TOLERANCE_CENTS) {
+    throw saleInvalid('change_given', 'Change given does not match amount tendered less total.');
+  }
+
+  const toBase = (c: bigint) => (rate === 10000n ? c : divRound(c * 10000n, rate));
+  const createdAt = new Date(ctx.now()).toISOString();
+  const shift = ctx.repos.shifts.findOpen(caller.user.id, caller.terminalCode);
+  const defaultRate = settings?.tax_rate ?? '0.00';
+  const items: Omit<NewItem, 'transaction_id'>[] = checked.map((p, index) => ({
+    line_no: index + 1,
+    product_id: p.product.id,
+    product_name: (p.body.product_name ?? '').trim() || p.product.name,
+    quantity: formatScaled(p.quantity, 3),
+    unit_price: moneyText(cents(p.body.unit_price)),
+    subtotal: moneyText(cents(p.body.subtotal)),
+    base_subtotal: moneyText(toBase(cents(p.body.subtotal))),
+    tax_rate_percent: formatScaled(
+      p.body.tax_rate_percent !== undefined
+        ? (numberToScaled(p.body.tax_rate_percent, 2) ?? 0n)
+        : (parseScaled(p.product.tax_rate ?? defaultRate, 2) ?? 0n),
+      2,
+    ),
+    primary_unit: (p.body.primary_unit ?? '').trim() || (isWeighed(p.product) ? 'kg' : p.product.primary_unit),
+  }));
+
+  const fiscalSale: FiscalSale = {
+    transactionNumber: body.transaction_number,
+    branchId: branch.id,
+    createdAt,
+    currency,
+    subtotal: moneyText(subtotal),
+    taxAmount: moneyText(tax),
+    total: moneyText(total),
+    items: items.map((i) => ({
+      productId: i.product_id,
+      quantity: i.quantity,
+      unitPrice: i.unit_price,
+      subtotal: i.subtotal,
+      taxRatePercent: i.tax_rate_percent,
+    })),
+  };
+  const fiscal = ctx.fiscal.register(fiscalSale);
+
+  const stored = sales.insert(
+    {
+      transaction_number: body.transaction_number,
+      content_hash: hash,
+      branch_id: branch.id,
+      user_id: caller.user.id,
+      shift_id: shift?.id ?? null,
+      terminal_code: caller.terminalCode || shift?.terminal_code || '',
+      payment_method: body.payment_method,
+      currency,
+      base_currency: base,
+      exchange_rate: formatScaled(rate, 4),
+      subtotal: moneyText(subtotal),
+      tax_amount: moneyText(tax),
+      discount_amount: moneyText(discount),
+      total: moneyText(total),
+      amount_tendered: moneyText(tendered),
+      change_given: moneyText(change),
+      base_subtotal: moneyText(toBase(subtotal)),
+      base_tax_amount: moneyText(toBase(tax)),
+      base_discount_amount: moneyText(toBase(discount)),
+      base_total: moneyText(toBase(total)),
+      customer_id: body.customer_id === undefined || body.customer_id === null ? null : String(body.customer_id),
+      created_at: createdAt,
+      fiscal_registered: fiscal.registered ? 1 : 0,
+      fiscal_receipt_number: fiscal.registered ? fiscal.receiptNumber : null,
+      fiscal_signature: fiscal.registered ? fiscal.signature : null,
+      fiscal_verify_code: fiscal.registered ? fiscal.verifyCode : null,
+      fiscal_qr_code: fiscal.registered ? `${ctx.publicUrl()}/verify/${fiscal.verifyCode}` : null,
+      fiscal_registration_error: fiscal.registered ? null : fiscal.error,
+    },
+    items,
+  );
+  for (const i of items) adjustStock(ctx, i.product_id, -(parseScaled(i.quantity, 3) ?? 0n));
+  return { status: 201 as const, ...stored };
+}
