@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { AppContext } from './context.ts';
 import { detailError, HttpError } from './errors.ts';
+import { TokensRepository } from './repositories/tokens.ts';
 import type { BranchRow, UserRow } from './rows.ts';
 
 export type { Role } from './rows.ts';
@@ -204,4 +205,9 @@ export function callerOf(request: FastifyRequest): Caller {
   const caller = callers.get(request);
   if (!caller) throw new Error('route is missing its authentication hook');
   return caller;
+}
+
+/** Revokes every refresh token of a user (a password change, or a test that ends a session). */
+export function revokeUserRefreshTokens(ctx: Pick<AppContext, 'db'>, userId: number): void {
+  new TokensRepository(ctx.db).revokeUser(userId);
 }
