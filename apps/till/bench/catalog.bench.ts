@@ -1,5 +1,6 @@
 // Catalogue scale: grid filter time per keystroke, product cards kept in the DOM by the virtualized grid, and the
 // time from the search field's idle pause to the product being in the cart, at 1 000 / 10 000 / 100 000 products.
+import { systemClock } from '../src/core/platform/clock';
 import { performance } from 'node:perf_hooks';
 import { Virtualizer } from '@tanstack/react-virtual';
 import { PosProduct } from '../src/core/catalog/pos_product';
@@ -138,6 +139,7 @@ async function scanToCart(products: PosProduct[]): Promise<{ cold: number; warm:
     isShown: () => true,
     shiftActive: () => true,
     products: () => products,
+    clock: systemClock,
     defaultTaxRate: () => 15,
     ui,
   });

@@ -1,4 +1,5 @@
 // Time to record one sale in a shift ledger that already holds 5 000 rows.
+import { systemClock } from '../src/core/platform/clock';
 import { performance } from 'node:perf_hooks';
 import { median as medianOf, reportRow } from '../../../scripts/bench_report';
 import { MemoryLockManager } from '../src/core/platform/locks';
@@ -42,7 +43,7 @@ function payload(n: number): SalePayload {
 
 async function main(): Promise<void> {
   const prefs = new MemoryPreferencesStore();
-  const ledger = new ShiftSalesLedger(prefs, new MemoryLockManager());
+  const ledger = new ShiftSalesLedger(prefs, new MemoryLockManager(), systemClock);
   // Build the full document once rather than through 5 000 recordings.
   await ledger.recordSaleFromPayload(payload(0), false);
   const row = (await ledger.rows())[0] ?? {};

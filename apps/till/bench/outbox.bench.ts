@@ -1,4 +1,5 @@
 // Time to flush queued sales against a local back-office, next to a plain loop of the same POSTs, in turns.
+import { systemClock } from '../src/core/platform/clock';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,18 +77,21 @@ async function main(): Promise<void> {
     };
     // the flush sends with the stored token; no renewal is needed within a run
     const renewalOver = (prefs: MemoryPreferencesStore) =>
-      new AccessRenewal(prefs, locks, () => new QuorlenApiClient(new FetchHttpClient(), server.url));
+      new AccessRenewal(prefs, locks, () => new QuorlenApiClient(new FetchHttpClient(), server.url), {
+        clock: systemClock,
+      });
     const flushWithLedger = async () => {
       const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': access });
-      const ledger = new ShiftSalesLedger(prefs, locks);
+      const ledger = new ShiftSalesLedger(prefs, locks, systemClock);
       for (let i = 0; i < batch; i += 1) {
         const payload = salePayload(line);
-        await PendingSalesQueue.enqueue(prefs, payload, { locks });
+        await PendingSalesQueue.enqueue(prefs, payload, { locks, clock: systemClock });
         await ledger.recordSaleFromPayload(payload, true);
       }
       const t = performance.now();
       const delivered = await PendingSalesQueue.flush(api, prefs, renewalOver(prefs), {
         locks,
+        clock: systemClock,
         markSynced: (n) => ledger.markSyncedMany(n),
       });
       const took = (performance.now() - t) / batch;
@@ -100,9 +104,10 @@ async function main(): Promise<void> {
     };
     const flushBare = async () => {
       const bare = new MemoryPreferencesStore({ 'pos.jwt_access': access });
-      for (let i = 0; i < batch; i += 1) await PendingSalesQueue.enqueue(bare, salePayload(line), { locks });
+      for (let i = 0; i < batch; i += 1)
+        await PendingSalesQueue.enqueue(bare, salePayload(line), { locks, clock: systemClock });
       const t = performance.now();
-      const delivered = await PendingSalesQueue.flush(api, bare, renewalOver(bare), { locks });
+      const delivered = await PendingSalesQueue.flush(api, bare, renewalOver(bare), { locks, clock: systemClock });
       if (delivered !== batch) throw new Error(`bare flush delivered ${delivered}`);
       return (performance.now() - t) / batch;
     };

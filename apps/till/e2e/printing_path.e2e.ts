@@ -1,5 +1,6 @@
 // The till's printing path end to end without a browser: receipt bytes through the bridge's TCP relay
 // to the virtual printer, and the printer found by the subnet scan through the bridge.
+import { MemoryAppDocuments } from '../src/core/platform/app_documents';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeEscPos } from '../../virtual-printer/src/escpos_decoder';
@@ -46,6 +47,7 @@ describe('printing through the bridge', () => {
     });
     const bytes = await EscPosBasic.buildSaleReceipt(defaultReceiptBranding(), data, true, {
       clock: new FixedClock(new Date(2026, 11, 19, 14, 30, 5)),
+      files: new MemoryAppDocuments(),
     });
     await sendEscPosOverTcp(stack.printer.host, stack.printer.port, bytes, tcp);
     const [job] = await stack.printer.waitForJobs(1, 10_000);

@@ -1,14 +1,11 @@
-// Entry point: wires the browser's platform services once and starts the app.
+// Entry point and the app's one composition root: every platform service is chosen and created here, once, and
+// handed down (the app services context for screens, constructors for controllers and services).
 import { createRoot } from 'react-dom/client';
 import { QuorlenApp } from './app/app';
-import type { AppServices } from './app/app_services';
-import { setRuntimeOrigin } from './core/network/default_base_url';
-import { setDefaultHttpClientFactory } from './core/network/quorlen_api_client';
-import { setAppCameraBarcodeScanner } from './core/platform/camera_barcode_scanner';
-import { setAppClock, systemClock } from './core/platform/clock';
-import { setAppDocuments } from './core/platform/app_documents';
-import { setAppHaptics } from './core/platform/haptics';
-import { setAppLocks } from './core/platform/locks';
+import { type AppServices, newApiClient } from './core/app_services';
+import { AccessRenewal } from './core/auth/access_renewal';
+import { defaultBaseUrl } from './core/network/default_base_url';
+import { systemClock } from './core/platform/clock';
 import { PrinterService } from './core/printing/printer_service';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
 import { IdbPreferencesStore } from './platform/web/idb_preferences_store';
@@ -19,33 +16,36 @@ import { WebCameraBarcodeScanner } from './platform/web/web_camera_barcode_scann
 import { webHaptics } from './platform/web/web_haptics';
 import { webLockManager } from './platform/web/web_locks';
 import { webPrinterDeps } from './platform/web/web_printer_ports';
+import { browserWebSerial } from './platform/web/web_serial';
 import { PosTheme } from './theme/pos_theme';
 import './theme/theme.css';
 
 async function start(): Promise<void> {
   PosTheme.applyTo(document.documentElement);
-  setRuntimeOrigin(window.location.origin);
+  const origin = window.location.origin;
+  const clock = systemClock;
   const locks = webLockManager();
-  setAppLocks(locks);
-  setAppClock(systemClock);
-  setAppHaptics(webHaptics);
-  setDefaultHttpClientFactory(() => new FetchHttpClient());
-  setAppCameraBarcodeScanner(new WebCameraBarcodeScanner());
   const appUpdate = WebAppUpdate.start();
   const prefs = await IdbPreferencesStore.open();
   // without its own database the till still sells; it only starts without a stored catalogue
   const snapshots = await IdbSnapshotStore.open().catch(() => undefined);
-  const printerDeps = webPrinterDeps(prefs);
-  setAppDocuments(printerDeps.documents);
-  PrinterService.configure(printerDeps);
+  const newHttpClient = () => new FetchHttpClient();
+  const baseUrl = defaultBaseUrl(origin);
+  const printerDeps = webPrinterDeps(prefs, clock, origin, browserWebSerial());
   const services: AppServices = {
     prefs,
-    newHttpClient: () => new FetchHttpClient(),
-    clock: systemClock,
+    newHttpClient,
+    baseUrl,
+    clock,
     locks,
     lifecycle: new WebAppLifecycle(),
     snapshots,
     appUpdate,
+    documents: printerDeps.documents,
+    haptics: webHaptics,
+    cameraScanner: new WebCameraBarcodeScanner(),
+    printers: new PrinterService(printerDeps),
+    renewal: new AccessRenewal(prefs, locks, () => newApiClient({ newHttpClient, baseUrl }), { clock }),
   };
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<QuorlenApp services={services} />);

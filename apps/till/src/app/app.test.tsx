@@ -1,13 +1,12 @@
+import { scriptedAppServices } from '../core/scripted_app_services';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '../core/platform/clock';
 import { type HttpRequest, jsonResponse, ScriptedHttpClient } from '../core/platform/http_client';
-import { MemoryLockManager } from '../core/platform/locks';
 import { MemoryPreferencesStore } from '../core/platform/preferences_store';
-import { ScriptedAppLifecycle } from '../core/platform/app_lifecycle';
 import { QuorlenApp, _onGenerateRoute } from './app';
-import type { AppServices } from './app_services';
+import type { AppServices } from '../core/app_services';
 import { RouteStack } from './navigation';
 
 /** Enough of the back-office for sign-in and the selling screen's start-up. */
@@ -28,14 +27,12 @@ function backOffice(req: HttpRequest) {
 }
 
 function services(prefs: MemoryPreferencesStore, http = new ScriptedHttpClient(() => jsonResponse(500, {}))) {
-  const s: AppServices = {
+  const s: AppServices = scriptedAppServices({
     prefs,
     newHttpClient: () => http,
     baseUrl: 'http://127.0.0.1:1',
     clock: systemClock,
-    locks: new MemoryLockManager(),
-    lifecycle: new ScriptedAppLifecycle(),
-  };
+  });
   return { s, http };
 }
 

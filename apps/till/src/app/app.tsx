@@ -1,14 +1,5 @@
 // The application root: decides the first route from the stored session and hosts the route stack.
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { storedAccessToken } from '../core/auth/sign_in_session';
 import { LoginScreen } from '../features/auth/login_screen';
 import { PosMainScreen, type PosScreenSeams } from '../features/pos/pos_main_screen';
@@ -16,21 +7,14 @@ import { openRefund } from '../features/pos/refund/open_refund';
 import { openPrinterSettings } from '../features/settings/open_printer_settings';
 import { createModalHost, ModalHostContext, ModalStackRoot } from '../theme/modal_host';
 import { RadUrodudScope } from '../theme/rad_urodud_theme';
-import { type AppServices, AppServicesContext } from './app_services';
+import type { AppServices } from '../core/app_services';
+import { AppServicesContext } from '../theme/app_services_context';
 import { RouteStack } from './navigation';
 
 export const appTitle = 'Quorlen POS';
 
 /** The selling screen's dialogs that live outside it. */
 const posScreenSeams: PosScreenSeams = { openPrinterSettings, openRefund };
-
-const RouteStackContext = createContext<RouteStack | null>(null);
-
-export function useRouteStack(): RouteStack {
-  const s = useContext(RouteStackContext);
-  if (!s) throw new Error('No route stack');
-  return s;
-}
 
 /** The page for a route name. */
 export function _onGenerateRoute(name: string, stack: RouteStack, onSignedIn: () => void): ReactNode {
@@ -81,11 +65,7 @@ function PosShellNavigator({ initialRoute, onSignedIn }: { initialRoute: string;
   const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useBrowserHistory(stack);
   const top = routes[routes.length - 1];
-  return (
-    <RouteStackContext.Provider value={stack}>
-      {top ? <RadUrodudScope key={top.key}>{_onGenerateRoute(top.name, stack, onSignedIn)}</RadUrodudScope> : null}
-    </RouteStackContext.Provider>
-  );
+  return top ? <RadUrodudScope key={top.key}>{_onGenerateRoute(top.name, stack, onSignedIn)}</RadUrodudScope> : null;
 }
 
 /** The route stack started at the first route. */
@@ -96,7 +76,6 @@ export function QuorlenApp({ services }: { services: AppServices }) {
   const [signedIn, setSignedIn] = useState(false);
   const [initialRoute, setInitialRoute] = useState<string | null>(null);
   const host = useMemo(() => createModalHost(), []);
-
   useEffect(() => {
     document.title = appTitle;
     let shown = true;
@@ -116,9 +95,7 @@ export function QuorlenApp({ services }: { services: AppServices }) {
       shown = false;
     };
   }, [services]);
-
   const onSignedIn = useCallback(() => setSignedIn(true), []);
-
   return (
     <AppServicesContext.Provider value={services}>
       <ModalHostContext.Provider value={host}>

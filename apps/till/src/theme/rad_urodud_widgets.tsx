@@ -1,7 +1,7 @@
 // Shared components of the selling screens and dialogs.
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
-import { appHaptics } from '../core/platform/haptics';
+import { useHaptics } from './app_services_context';
 import { usePopPosDialog } from './modal_host';
 
 export function Icon({ name, size = 20, filled = false }: { name: string; size?: number; filled?: boolean }) {
@@ -58,6 +58,7 @@ export function RadUrodudPrimaryButton({
   foreground?: string;
   className?: string;
 }) {
+  const haptics = useHaptics();
   const style: CSSProperties = {};
   if (background) style.background = background;
   if (foreground) style.color = foreground;
@@ -67,7 +68,7 @@ export function RadUrodudPrimaryButton({
       style={style}
       isDisabled={!onPress}
       onPress={() => {
-        appHaptics().light();
+        haptics.light();
         onPress?.();
       }}
     >
@@ -125,6 +126,7 @@ export function RadUrodudToolbarButton({
   /** Layout width, when the parent knows it; measured otherwise. */
   width?: number;
 }) {
+  const haptics = useHaptics();
   const [ref, measured] = useElementWidth<HTMLDivElement>();
   const width = forcedWidth ?? measured ?? toolbarWideMinWidth;
   const content = toolbarButtonContent(width);
@@ -141,7 +143,7 @@ export function RadUrodudToolbarButton({
         }}
         isDisabled={!enabled}
         onPress={() => {
-          appHaptics().medium();
+          haptics.medium();
           onPress?.();
         }}
       >

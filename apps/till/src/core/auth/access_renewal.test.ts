@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuorlenApiClient } from '../network/quorlen_api_client';
 import { type HttpHandler, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../platform/http_client';
@@ -23,7 +24,7 @@ function setup(
     return api;
   };
   const locks = options.locks ?? new MemoryLockManager();
-  const renewal = new AccessRenewal(prefs, locks, newClient, { timeLimitMs: options.timeLimitMs });
+  const renewal = new AccessRenewal(prefs, locks, newClient, { clock: systemClock, timeLimitMs: options.timeLimitMs });
   const refreshes = () => clients.flatMap((c) => c.requests);
   return { prefs, clients, renewal, refreshes, locks };
 }

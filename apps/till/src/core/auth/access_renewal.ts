@@ -4,7 +4,7 @@
 // completed is reused rather than repeated. Reusing a refresh token more than the back-office allows revokes the
 // whole session, so a second renewal with the same refresh token must never start by accident.
 import type { QuorlenApiClient } from '../network/quorlen_api_client';
-import { appClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { HttpResponse } from '../platform/http_client';
 import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -53,7 +53,7 @@ export interface SendWithRenewalOptions {
 }
 
 export interface AccessRenewalOptions {
-  clock?: Clock;
+  clock: Clock;
   /** How long the refresh request may take; a hung one would hold the lock for every tab. */
   timeLimitMs?: number;
 }
@@ -96,9 +96,9 @@ export class AccessRenewal {
     private readonly prefs: PreferencesStore,
     private readonly locks: LockManager,
     private readonly newClient: () => QuorlenApiClient,
-    options: AccessRenewalOptions = {},
+    options: AccessRenewalOptions,
   ) {
-    this.clock = options.clock ?? appClock();
+    this.clock = options.clock;
     this.timeLimitMs = options.timeLimitMs ?? salePostTimeLimitMs;
   }
 

@@ -1,6 +1,6 @@
 // A renewal path over a scripted refresh endpoint, for tests of the code that sends through it.
 import { QuorlenApiClient } from '../network/quorlen_api_client';
-import type { Clock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import { type HttpResponse, jsonResponse, ScriptedHttpClient } from '../platform/http_client';
 import { type LockManager, MemoryLockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -29,7 +29,7 @@ export function scriptedRenewal(
     prefs,
     options.locks ?? new MemoryLockManager(),
     () => new QuorlenApiClient(http, 'http://127.0.0.1:9'),
-    { clock: options.clock },
+    { clock: options.clock ?? systemClock },
   );
   return { renewal, http, refreshCount: () => http.requests.length };
 }

@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BarcodeScanBuffer } from './barcode_scan_buffer';
 
@@ -17,7 +18,7 @@ describe('BarcodeScanBuffer', () => {
 
   it('completes a code 90 ms after the last key stroke', () => {
     const codes: string[] = [];
-    const b = new BarcodeScanBuffer((c) => codes.push(c));
+    const b = new BarcodeScanBuffer((c) => codes.push(c), systemClock);
     b.push('5');
     vi.advanceTimersByTime(20);
     b.push('50');
@@ -33,7 +34,7 @@ describe('BarcodeScanBuffer', () => {
 
   it('Enter completes at once and leaves no timer behind', () => {
     const codes: string[] = [];
-    const b = new BarcodeScanBuffer((c) => codes.push(c));
+    const b = new BarcodeScanBuffer((c) => codes.push(c), systemClock);
     let text = '';
     for (const ch of '4006381333931') {
       text += ch;
@@ -72,7 +73,7 @@ describe('BarcodeScanBuffer', () => {
     ],
   ])('%s gives no code', (_l, act) => {
     const codes: string[] = [];
-    const b = new BarcodeScanBuffer((c) => codes.push(c));
+    const b = new BarcodeScanBuffer((c) => codes.push(c), systemClock);
     act(b);
     vi.advanceTimersByTime(200);
     expect(codes).toEqual([]);

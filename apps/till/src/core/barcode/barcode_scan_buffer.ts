@@ -1,13 +1,13 @@
 // Turns a stream of field texts into complete codes: on Enter (flush) or after an idle pause (push).
-import { appClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 
 export class BarcodeScanBuffer {
   private pending: TimerHandle | null = null;
 
   constructor(
     private readonly callback: (code: string) => void,
+    private readonly clock: Clock,
     readonly idleMs = 90,
-    private readonly clock: Clock = appClock(),
   ) {}
 
   /** Trimmed, with every carriage return, line feed and tab removed. */

@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannerBurstDetector } from './scanner_burst_detector';
 
@@ -7,7 +8,7 @@ afterEach(() => vi.useRealTimers());
 /** Feeds keys with the given gaps (ms before each key) and records what passed and which codes came out. */
 function feed(keys: string[], gaps: number[]) {
   const codes: string[] = [];
-  const d = new ScannerBurstDetector((c) => codes.push(c));
+  const d = new ScannerBurstDetector((c) => codes.push(c), { clock: systemClock });
   let at = 1000;
   const passed: string[] = [];
   const marks: string[] = [];

@@ -1,7 +1,7 @@
 // Tells a keyboard-wedge scanner from a person by the gaps between key strokes. A scanner types its code in one
 // burst (a few milliseconds per key) and usually ends it with Enter; a person leaves 100 ms or more between keys.
 import { BarcodeScanBuffer } from './barcode_scan_buffer';
-import { appClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 
 /** Keys closer together than this are faster than a person types. */
 export const scannerMaxKeyGapMs = 50;
@@ -25,7 +25,7 @@ export interface ScannerBurstOptions {
   maxKeyGapMs?: number;
   minBurstKeys?: number;
   idleMs?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export class ScannerBurstDetector {
@@ -41,12 +41,12 @@ export class ScannerBurstDetector {
   /** `onCode` receives each complete burst, normalised; empty bursts are dropped. */
   constructor(
     private readonly onCode: (code: string) => void,
-    options: ScannerBurstOptions = {},
+    options: ScannerBurstOptions,
   ) {
     this.maxGap = options.maxKeyGapMs ?? scannerMaxKeyGapMs;
     this.minKeys = options.minBurstKeys ?? scannerMinBurstKeys;
     this.idleMs = options.idleMs ?? scannerIdleMs;
-    this.clock = options.clock ?? appClock();
+    this.clock = options.clock;
   }
 
   get inBurst(): boolean {

@@ -7,13 +7,6 @@ import { defaultBaseUrl } from './default_base_url';
 
 export type HttpClientFactory = () => HttpClient;
 
-let defaultFactory: HttpClientFactory | null = null;
-
-/** main wires the browser client; tests pass their own client to the constructor. */
-export function setDefaultHttpClientFactory(factory: HttpClientFactory): void {
-  defaultFactory = factory;
-}
-
 export function _normalizeBase(base: string): string {
   return base.replace(/\/+$/, '');
 }
@@ -24,14 +17,9 @@ export class QuorlenApiClient {
   accessToken: string | null = null;
   private _deviceCode: string | null = null;
 
-  constructor(httpClient?: HttpClient, baseUrl?: string) {
-    if (httpClient) {
-      this.http = httpClient;
-    } else if (defaultFactory) {
-      this.http = defaultFactory();
-    } else {
-      throw new Error('No HTTP client configured');
-    }
+  /** The HTTP client comes from the app's services (main wires the browser one); tests pass a scripted one. */
+  constructor(httpClient: HttpClient, baseUrl?: string) {
+    this.http = httpClient;
     this.baseUrl = _normalizeBase(baseUrl ?? defaultBaseUrl());
   }
 

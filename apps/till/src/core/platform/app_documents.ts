@@ -47,14 +47,3 @@ export class MemoryAppDocuments implements AppDocuments {
     this.files.delete(path);
   }
 }
-
-let shared: AppDocuments = new MemoryAppDocuments();
-
-/** The documents directory the app uses; main wires the browser one at start. */
-export function appDocuments(): AppDocuments {
-  return shared;
-}
-
-export function setAppDocuments(documents: AppDocuments): void {
-  shared = documents;
-}

@@ -73,13 +73,3 @@ export const noCameraBarcodeScanner: CameraBarcodeScanner = {
     return { stop: () => {} };
   },
 };
-
-let current: CameraBarcodeScanner = noCameraBarcodeScanner;
-
-export function appCameraBarcodeScanner(): CameraBarcodeScanner {
-  return current;
-}
-
-export function setAppCameraBarcodeScanner(scanner: CameraBarcodeScanner): void {
-  current = scanner;
-}

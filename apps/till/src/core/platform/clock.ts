@@ -41,13 +41,3 @@ export class FixedClock implements Clock {
     return systemClock.setInterval(fn, ms);
   }
 }
-
-let current: Clock = systemClock;
-
-export function appClock(): Clock {
-  return current;
-}
-
-export function setAppClock(clock: Clock): void {
-  current = clock;
-}

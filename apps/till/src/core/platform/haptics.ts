@@ -5,22 +5,5 @@ export interface Haptics {
   medium(): void;
 }
 
-export class RecordingHaptics implements Haptics {
-  readonly ticks: Array<'light' | 'medium'> = [];
-  light(): void {
-    this.ticks.push('light');
-  }
-  medium(): void {
-    this.ticks.push('medium');
-  }
-}
-
-let current: Haptics = { light() {}, medium() {} };
-
-export function appHaptics(): Haptics {
-  return current;
-}
-
-export function setAppHaptics(h: Haptics): void {
-  current = h;
-}
+/** No haptics: for devices without a vibration motor and for tests. */
+export const noHaptics: Haptics = { light() {}, medium() {} };

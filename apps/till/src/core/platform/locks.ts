@@ -25,14 +25,3 @@ export class MemoryLockManager implements LockManager {
     }
   }
 }
-
-let shared: LockManager = new MemoryLockManager();
-
-/** The lock manager the app uses; main wires the browser one at start. */
-export function appLocks(): LockManager {
-  return shared;
-}
-
-export function setAppLocks(locks: LockManager): void {
-  shared = locks;
-}

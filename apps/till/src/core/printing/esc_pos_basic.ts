@@ -1,6 +1,6 @@
 // ESC/POS documents: command bytes, 7-bit ASCII text rules, header, footer and the printed layouts.
-import { appClock, type Clock } from '../platform/clock';
-import { type AppDocuments, appDocuments } from '../platform/app_documents';
+import type { Clock } from '../platform/clock';
+import type { AppDocuments } from '../platform/app_documents';
 import { roundHalfAwayFromZero } from '../util/json_read';
 import { toMoneyString } from '../util/money';
 import { escPosRasterFromImageFile } from './esc_pos_image_io';
@@ -17,8 +17,10 @@ export type EscPosDocument = number[];
 
 /** Where a builder takes the time and the logo file from; both default to the app's. */
 export interface EscPosBuildOptions {
-  clock?: Clock;
-  files?: AppDocuments;
+  /** the printed date and time */
+  clock: Clock;
+  /** where the receipt logo is read from */
+  files: AppDocuments;
 }
 
 const LF = 0x0a;
@@ -145,7 +147,7 @@ export class EscPosBasic {
     doc: EscPosDocument,
     branding: ReceiptBranding,
     paper80mm: boolean,
-    files: AppDocuments = appDocuments(),
+    files: AppDocuments,
   ): Promise<void> {
     const logo = branding.logoPath;
     if (logo !== null && logo !== '') {
@@ -240,15 +242,15 @@ export class EscPosBasic {
     const width = EscPosBasic._lineWidth(paper80mm);
     const doc: EscPosDocument = [];
     EscPosBasic._append(doc, EscPosBasic._init());
-    await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files ?? appDocuments());
+    await EscPosBasic._appendBrandingHeader(doc, branding, paper80mm, options.files);
     const pad = (left: string, right: string) => EscPosBasic._appendLine(doc, EscPosBasic._padLine(left, right, width));
-    return { doc, width, clock: options.clock ?? appClock(), pad };
+    return { doc, width, clock: options.clock, pad };
   }
 
   static async buildTestReceipt(
     branding: ReceiptBranding,
     paper80mm: boolean,
-    options: EscPosBuildOptions = {},
+    options: EscPosBuildOptions,
   ): Promise<Uint8Array> {
     const { doc, width, clock } = await EscPosBasic._startDocument(branding, paper80mm, options);
     EscPosBasic._append(doc, EscPosBasic._align(1));
@@ -268,7 +270,7 @@ export class EscPosBasic {
     branding: ReceiptBranding,
     data: SaleReceiptData,
     paper80mm: boolean,
-    options: EscPosBuildOptions = {},
+    options: EscPosBuildOptions,
   ): Promise<Uint8Array> {
     const money = (amount: number) => EscPosBasic._moneyLabel(data.currencyLabel, amount);
     const { doc, width, clock, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);
@@ -297,7 +299,7 @@ export class EscPosBasic {
     branding: ReceiptBranding,
     data: RefundReceiptData,
     paper80mm: boolean,
-    options: EscPosBuildOptions = {},
+    options: EscPosBuildOptions,
   ): Promise<Uint8Array> {
     const safe = EscPosBasic._asciiSafe;
     const { doc, width, clock, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);
@@ -332,7 +334,7 @@ export class EscPosBasic {
     branding: ReceiptBranding,
     data: ZReportData,
     paper80mm: boolean,
-    options: EscPosBuildOptions = {},
+    options: EscPosBuildOptions,
   ): Promise<Uint8Array> {
     const { buildZReport } = await import('./esc_pos_z_report');
     return buildZReport(data, branding, paper80mm, options);

@@ -1,7 +1,7 @@
 // Raster logo: any PNG or JPEG to one GS v 0 command, decoded in pure JavaScript so every platform gives the same bytes.
 import { decode as decodePng, hasPngSignature } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { type AppDocuments, appDocuments } from '../platform/app_documents';
+import type { AppDocuments } from '../platform/app_documents';
 
 /** 8-bit RGB pixels, row after row. */
 export interface RgbImage {
@@ -128,7 +128,7 @@ export function escPosRasterFromBytes(bytes: Uint8Array, maxWidthDots: number): 
 export async function escPosRasterFromImageFile(
   path: string,
   maxWidthDots: number,
-  files: AppDocuments = appDocuments(),
+  files: AppDocuments,
 ): Promise<number[]> {
   let bytes: Uint8Array | null;
   try {

@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { describe, expect, it } from 'vitest';
 import { MemoryAppDocuments } from '../platform/app_documents';
 import { buildZReport } from './esc_pos_z_report';
@@ -86,7 +87,7 @@ function render(bytes: Uint8Array): string {
 }
 
 async function text(data: ZReportData, paper80mm = false, brand = branding()): Promise<string> {
-  return render(await buildZReport(data, brand, paper80mm, { files }));
+  return render(await buildZReport(data, brand, paper80mm, { files, clock: systemClock }));
 }
 
 /** Text lines of the document with the commands taken out. */
@@ -286,7 +287,7 @@ describe('buildZReport', () => {
   });
 
   it('ends with the cut right after the last line when the footer is blank', async () => {
-    const doc = await buildZReport(stub(), branding('Shop', '  '), false, { files });
+    const doc = await buildZReport(stub(), branding('Shop', '  '), false, { files, clock: systemClock });
     expect([...doc.slice(-5)]).toEqual([0x0a, 0x1d, 0x56, 0x42, 0x08]);
   });
 
@@ -294,6 +295,8 @@ describe('buildZReport', () => {
     ['a payment method', full.copyWith({ paymentLines: [new ZReportPaymentLine('Espèces', 1, 2)] })],
     ['the secondary currency', full.copyWith({ secondaryCurrency: 'ZW€' })],
   ])('fails to build when %s is not ASCII', async (_label, data) => {
-    await expect(buildZReport(data, branding(), false, { files })).rejects.toBeInstanceOf(AsciiEncodingError);
+    await expect(buildZReport(data, branding(), false, { files, clock: systemClock })).rejects.toBeInstanceOf(
+      AsciiEncodingError,
+    );
   });
 });

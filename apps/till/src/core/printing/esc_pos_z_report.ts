@@ -27,7 +27,7 @@ export async function buildZReport(
   data: ZReportData,
   branding: ReceiptBranding,
   paper80mm: boolean,
-  options: EscPosBuildOptions = {},
+  options: EscPosBuildOptions,
 ): Promise<Uint8Array> {
   const safe = EscPosBasic._asciiSafe;
   const { doc, width, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);

@@ -1,13 +1,16 @@
 // Automatic refund receipt: a failure becomes a warning, the refund stands.
 import { type PrintWarningHost, _stillShown } from './print_after_sale';
 import { errorText } from './print_error';
-import { PrinterService } from './printer_service';
+import type { PrinterService } from './printer_service';
+
+/** What the refund receipt needs of the printer service. */
+export type RefundReceiptPrinter = Pick<PrinterService, 'autoPrintEnabled' | 'activePrinter' | 'printRefundReceipt'>;
 import type { RefundReceiptData } from './refund_receipt_data';
 
 export async function tryPrintRefundReceipt(
   screen: PrintWarningHost,
   data: RefundReceiptData,
-  service: PrinterService = PrinterService.instance,
+  service: RefundReceiptPrinter,
 ): Promise<void> {
   if (!service.autoPrintEnabled || service.activePrinter === null) return;
   try {

@@ -14,6 +14,10 @@ export function _stillShown(screen: PrintWarningHost): boolean {
   return typeof screen.isShown === 'function' ? screen.isShown() : screen.isShown;
 }
 
+export type SaleReceiptPrinterKeys = 'autoPrintEnabled' | 'activePrinter' | 'branding' | 'printSaleReceipt';
+/** What the receipt after a sale needs of the printer service. */
+export type SaleReceiptPrinter = Pick<PrinterService, SaleReceiptPrinterKeys>;
+
 export async function tryPrintSaleReceipt(
   screen: PrintWarningHost,
   currency: string,
@@ -26,7 +30,7 @@ export async function tryPrintSaleReceipt(
   tax: number,
   total: number,
   transactionNumber: string,
-  service: PrinterService = PrinterService.instance,
+  service: SaleReceiptPrinter,
 ): Promise<void> {
   if (!service.autoPrintEnabled || service.activePrinter === null) return;
   try {

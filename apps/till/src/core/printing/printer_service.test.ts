@@ -14,7 +14,8 @@ import { tryPrintRefundReceipt } from './print_after_refund';
 import { tryPrintSaleReceipt } from './print_after_sale';
 import { PrinterConnectionStatus, type PrinterServiceDeps, PrinterService } from './printer_service';
 import { PrinterPrefKeys } from './printer_prefs';
-import { ReceiptBranding } from './receipt_branding';
+import { defaultReceiptBranding, ReceiptBranding } from './receipt_branding';
+import { scriptedPrinterDeps } from './scripted_printer_deps';
 import { RefundReceiptData } from './refund_receipt_data';
 import { SaleReceiptFiscal } from './sale_receipt_fiscal';
 import { ImmediateClock, show } from './testing/bytes';
@@ -154,7 +155,7 @@ describe('preferences', () => {
       'printer.footer': '',
       'printer.logo_path': '/documents/receipt_logo.png',
     });
-    const again = new PrinterService({ prefs });
+    const again = new PrinterService(scriptedPrinterDeps({ prefs }));
     await again.loadPrefs();
     expect([again.branding.footer, again.branding.companyName, again.branding.logoPath]).toEqual([
       '',
@@ -367,7 +368,7 @@ describe('saleDataFromCart', () => {
     ]).toEqual(['T-9', 'Cash', 1, 2, 3, 'Come back', fiscal]);
   });
 
-  it('falls back to the base currency, not upper-cased, and takes the footer of the app-wide branding', () => {
+  it('falls back to the base currency, not upper-cased, and takes the footer of the branding', () => {
     const data = PrinterService.saleDataFromCart(
       '  ',
       { ...settings, baseCurrency: 'usd' },
@@ -379,9 +380,10 @@ describe('saleDataFromCart', () => {
       0,
       0,
       0,
+      defaultReceiptBranding(),
     );
     expect(data.currencyLabel).toBe('usd');
-    expect(data.footer).toBe(PrinterService.instance.branding.footer);
+    expect(data.footer).toBe(defaultReceiptBranding().footer);
   });
 });
 
@@ -469,15 +471,7 @@ describe('print after sale and refund', () => {
   });
 });
 
-describe('PrinterService.instance', () => {
-  it('is one object that configure gives its ports', async () => {
-    const prefs = new MemoryPreferencesStore({ 'printer.paper_80mm': false });
-    const configured = PrinterService.configure({ prefs });
-    expect(configured).toBe(PrinterService.instance);
-    await PrinterService.instance.loadPrefs();
-    expect(PrinterService.instance.paper80mm).toBe(false);
-  });
-
+describe('PrinterTransport', () => {
   it('uses the transport enumeration in its order', () => {
     expect(Object.values(PrinterTransport)).toEqual(['bluetooth', 'network', 'usb']);
   });

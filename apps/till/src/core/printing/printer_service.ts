@@ -1,15 +1,9 @@
 // The app's one printer service: discovered printers, the default and active printer, paper, branding, printing.
-import { appDocuments, type AppDocuments } from '../platform/app_documents';
-import { noBluetoothPrinter } from '../platform/bluetooth_printer';
-import { appClock } from '../platform/clock';
-import { type FilePicker, noFilePicker } from '../platform/file_picker';
-import { noMdns } from '../platform/mdns_browser';
-import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
-import { grantedPermissions, type RuntimePermissions } from '../platform/runtime_permissions';
+import type { AppDocuments } from '../platform/app_documents';
+import type { FilePicker } from '../platform/file_picker';
+import type { PreferencesStore } from '../platform/preferences_store';
+import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { noSerialGrants, type SerialPortGrants } from '../platform/serial_grants';
-import { noTcp } from '../platform/tcp_socket';
-import { noUsbSerial } from '../platform/usb_serial';
-import { FixedWifiAddress } from '../platform/wifi_address';
 import { requestAndroidPrintPermissionsIfNeeded } from './android_print_permissions';
 import { type DiscoveredPrinter, PrinterTransport } from './discovered_printer';
 import {
@@ -77,38 +71,7 @@ const printerNameWords = [
   'mC-Print',
 ].map((w) => w.toUpperCase());
 
-function unconfiguredDeps(): PrinterServiceDeps {
-  return {
-    prefs: new MemoryPreferencesStore(),
-    permissions: grantedPermissions,
-    documents: appDocuments(),
-    filePicker: noFilePicker,
-    tcp: noTcp,
-    mdns: noMdns,
-    wifi: new FixedWifiAddress(null),
-    usb: noUsbSerial,
-    bluetooth: noBluetoothPrinter,
-    clock: appClock(),
-  };
-}
-
 export class PrinterService {
-  private static _instance: PrinterService | null = null;
-
-  /** The app-wide service, created on first use. */
-  static get instance(): PrinterService {
-    PrinterService._instance ??= new PrinterService();
-    return PrinterService._instance;
-  }
-
-  /** Gives the app-wide service its platform ports; main calls this once at start. */
-  static configure(deps: Partial<PrinterServiceDeps>): PrinterService {
-    const service = PrinterService.instance;
-    service._deps = { ...service._deps, ...deps };
-    service._prefs = new PrinterPrefs(service._deps.prefs);
-    return service;
-  }
-
   private _deps: PrinterServiceDeps;
   private _prefs: PrinterPrefs;
   private readonly _listeners = new Set<() => void>();
@@ -126,8 +89,9 @@ export class PrinterService {
   private _serialDuringRefresh: readonly DiscoveredPrinter[] = [];
   private _refreshProgress = 0;
 
-  constructor(deps: Partial<PrinterServiceDeps> = {}) {
-    this._deps = { ...unconfiguredDeps(), ...deps };
+  /** One per app, created by main with the platform's ports; tests build theirs with scriptedPrinterDeps. */
+  constructor(deps: PrinterServiceDeps) {
+    this._deps = deps;
     this._prefs = new PrinterPrefs(this._deps.prefs);
   }
 
@@ -377,7 +341,7 @@ export class PrinterService {
     subtotal: number,
     tax: number,
     total: number,
-    branding: ReceiptBranding = PrinterService.instance.branding,
+    branding: ReceiptBranding,
   ): SaleReceiptData {
     const trimmed = currency.trim();
     const currencyLabel = trimmed === '' ? settings.baseCurrency : trimmed;

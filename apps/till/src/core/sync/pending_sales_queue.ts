@@ -4,9 +4,9 @@
 import type { AccessRenewal } from '../auth/access_renewal';
 import { ApiPaths } from '../constants/api_paths';
 import type { QuorlenApiClient } from '../network/quorlen_api_client';
-import { appClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { HttpResponse } from '../platform/http_client';
-import { appLocks, type LockManager } from '../platform/locks';
+import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { isJsonMap, type JsonMap, textOf, tryParseJson } from '../util/json_read';
 import { salePostTimeLimitMs, withTimeLimit } from './time_limit';
@@ -16,11 +16,16 @@ export const queuedAtKey = 'pos_outbox_queued_at';
 const clientMetaPrefix = 'pos_outbox_';
 
 export interface PendingSalesQueueOptions {
-  locks?: LockManager;
-  clock?: Clock;
+  locks: LockManager;
+}
+
+export interface EnqueueOptions extends PendingSalesQueueOptions {
+  /** stamps the moment of queueing */
+  clock: Clock;
 }
 
 export interface FlushOptions extends PendingSalesQueueOptions {
+  clock: Clock;
   /** Called once with the transaction numbers of the delivered sales (the ledger marks their rows synced). */
   markSynced?: (transactionNumbers: string[]) => Promise<void>;
   /** Longest wait for one POST; a slower answer ends the flush like a lost connection. */
@@ -38,30 +43,23 @@ export class PendingSalesQueue {
   private constructor() {}
 
   /** Stores a deep copy of the sale at the end of the outbox, stamped with the moment of queueing. */
-  static async enqueue(
-    store: PreferencesStore,
-    payload: JsonMap,
-    options: PendingSalesQueueOptions = {},
-  ): Promise<void> {
+  static async enqueue(store: PreferencesStore, payload: JsonMap, options: EnqueueOptions): Promise<void> {
     const copy = JSON.parse(JSON.stringify(payload)) as JsonMap;
-    if (!(queuedAtKey in copy)) copy[queuedAtKey] = (options.clock ?? appClock()).now().toISOString();
-    await (options.locks ?? appLocks()).withLock(pendingTransactionsKey, async () => {
+    if (!(queuedAtKey in copy)) copy[queuedAtKey] = options.clock.now().toISOString();
+    await options.locks.withLock(pendingTransactionsKey, async () => {
       const entries = await PendingSalesQueue._load(store);
       entries.push(copy);
       await PendingSalesQueue._save(store, entries);
     });
   }
 
-  static async pendingCount(store: PreferencesStore, options: PendingSalesQueueOptions = {}): Promise<number> {
-    return (options.locks ?? appLocks()).withLock(
-      pendingTransactionsKey,
-      async () => (await PendingSalesQueue._load(store)).length,
-    );
+  static async pendingCount(store: PreferencesStore, options: PendingSalesQueueOptions): Promise<number> {
+    return options.locks.withLock(pendingTransactionsKey, async () => (await PendingSalesQueue._load(store)).length);
   }
 
   /** Snapshot of the stored entries, read under the lock. */
-  static async entries(store: PreferencesStore, options: PendingSalesQueueOptions = {}): Promise<JsonMap[]> {
-    return (options.locks ?? appLocks()).withLock(pendingTransactionsKey, () => PendingSalesQueue._load(store));
+  static async entries(store: PreferencesStore, options: PendingSalesQueueOptions): Promise<JsonMap[]> {
+    return options.locks.withLock(pendingTransactionsKey, () => PendingSalesQueue._load(store));
   }
 
   /**
@@ -75,10 +73,9 @@ export class PendingSalesQueue {
     client: QuorlenApiClient,
     store: PreferencesStore,
     sender: AuthorizedSender,
-    options: FlushOptions = {},
+    options: FlushOptions,
   ): Promise<number> {
-    const locks = options.locks ?? appLocks();
-    const clock = options.clock ?? appClock();
+    const { locks, clock } = options;
     const limitMs = options.postTimeLimitMs ?? salePostTimeLimitMs;
     const snapshot = await locks.withLock(pendingTransactionsKey, () => PendingSalesQueue._load(store));
     if (snapshot.length === 0) return 0;

@@ -2,8 +2,8 @@
 // Every operation reads the whole document, changes it and writes it back under one lock, so two operations
 // (two tabs, or a checkout during an outbox flush) never interleave.
 
-import { appClock, type Clock } from '../platform/clock';
-import { appLocks, type LockManager } from '../platform/locks';
+import type { Clock } from '../platform/clock';
+import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { isJsonMap, readDouble, readStrictInt, textOf, tryParseJson } from '../util/json_read';
 import { toMoneyString } from '../util/money';
@@ -82,8 +82,8 @@ function rowNumber(row: LedgerRow): string {
 export class ShiftSalesLedger {
   constructor(
     private readonly prefs: PreferencesStore,
-    private readonly locks: LockManager = appLocks(),
-    private readonly clock: Clock = appClock(),
+    private readonly locks: LockManager,
+    private readonly clock: Clock,
   ) {}
 
   /** Starts a new shift: no server id, no rows, whatever was stored. */

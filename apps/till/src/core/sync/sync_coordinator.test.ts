@@ -40,7 +40,7 @@ describe('SyncCoordinator.isApiReachable', () => {
 
 describe('withTimeLimit', () => {
   it('passes on the result and the error of work that ends in time', async () => {
-    await expect(withTimeLimit(Promise.resolve(5), 1000)).resolves.toBe(5);
-    await expect(withTimeLimit(Promise.reject(new Error('boom')), 1000)).rejects.toThrow('boom');
+    await expect(withTimeLimit(Promise.resolve(5), 1000, systemClock)).resolves.toBe(5);
+    await expect(withTimeLimit(Promise.reject(new Error('boom')), 1000, systemClock)).rejects.toThrow('boom');
   });
 });

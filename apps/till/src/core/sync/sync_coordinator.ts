@@ -1,12 +1,12 @@
 // Reachability of the back-office through the main screen's client.
 import type { QuorlenApiClient } from '../network/quorlen_api_client';
-import { appClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { healthTimeLimitMs, withTimeLimit } from './time_limit';
 
 export class SyncCoordinator {
   constructor(
     readonly _api: QuorlenApiClient,
-    private readonly clock: Clock = appClock(),
+    private readonly clock: Clock,
     private readonly timeLimitMs: number = healthTimeLimitMs,
   ) {}
 

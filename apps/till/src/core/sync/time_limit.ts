@@ -1,5 +1,5 @@
 // Bounded waits: a request that takes too long counts as a failed connection.
-import { appClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 
 /** Raised when an exchange with the server did not finish in time. */
 export class TimeLimitError extends Error {
@@ -18,7 +18,7 @@ export const salePostTimeLimitMs = 20_000;
  * The work's result, or a TimeLimitError once limitMs has passed. The work is not cancelled; its late
  * result or error is ignored.
  */
-export function withTimeLimit<T>(work: Promise<T>, limitMs: number, clock: Clock = appClock()): Promise<T> {
+export function withTimeLimit<T>(work: Promise<T>, limitMs: number, clock: Clock): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = clock.setTimeout(() => {

@@ -1,25 +1,23 @@
+import { scriptedAppServices } from '../../core/scripted_app_services';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { AppServicesContext, type AppServices } from '../../app/app_services';
-import { ScriptedAppLifecycle } from '../../core/platform/app_lifecycle';
+import type { AppServices } from '../../core/app_services';
+import { AppServicesContext } from '../../theme/app_services_context';
 import { systemClock } from '../../core/platform/clock';
 import { type HttpHandler, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
-import { MemoryLockManager } from '../../core/platform/locks';
 import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
 import { renderWithHost } from '../../theme/test_utils';
 import { LoginScreen } from './login_screen';
 
 function setup(handler: HttpHandler, prefs = new MemoryPreferencesStore()) {
   const http = new ScriptedHttpClient(handler);
-  const services: AppServices = {
+  const services: AppServices = scriptedAppServices({
     prefs,
     newHttpClient: () => http,
     baseUrl: 'http://127.0.0.1:1',
     clock: systemClock,
-    locks: new MemoryLockManager(),
-    lifecycle: new ScriptedAppLifecycle(),
-  };
+  });
   const onSignedIn = vi.fn();
   renderWithHost(
     <AppServicesContext.Provider value={services}>

@@ -1,7 +1,8 @@
 // The sign-in page: branding beside (wide) or above (narrow) the form card.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Button } from 'react-aria-components';
-import { newApiClient, useAppServices } from '../../app/app_services';
+import { newApiClient } from '../../core/app_services';
+import { useAppServices } from '../../theme/app_services_context';
 import logoUrl from '../../assets/images/quorlen-logo.png';
 import { AuthBackdropView, AuthFormPanel, AuthLabeledField, AuthPrimaryButton } from '../../theme/auth_shell';
 import { useModalHost } from '../../theme/modal_host';

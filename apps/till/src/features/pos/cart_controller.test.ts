@@ -1,3 +1,4 @@
+import { systemClock } from '../../core/platform/clock';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CartLine } from '../../core/cart/cart_line';
 import type { HeldOrder } from '../../core/cart/held_order';
@@ -365,7 +366,11 @@ describe('ProductSearchController', () => {
 
   function search(products: PosProduct[]) {
     const scans: string[] = [];
-    const s = new ProductSearchController({ products: () => products, onScan: (c) => void scans.push(c) });
+    const s = new ProductSearchController({
+      products: () => products,
+      onScan: (c) => void scans.push(c),
+      clock: systemClock,
+    });
     s.setShown(true);
     return { s, scans };
   }

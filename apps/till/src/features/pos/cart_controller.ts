@@ -6,7 +6,7 @@ import { CartLine, maxLineQty } from '../../core/cart/cart_line';
 import { HeldOrder } from '../../core/cart/held_order';
 import type { PosProduct } from '../../core/catalog/pos_product';
 import { filterProducts } from '../../core/catalog/product_search_index';
-import { appClock, type Clock } from '../../core/platform/clock';
+import type { Clock } from '../../core/platform/clock';
 import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
 
 /** A weight product's price, for the per-kg price and the line total shown as the weight is typed. */
@@ -40,7 +40,7 @@ export interface CartControllerOptions {
   products: () => readonly PosProduct[];
   defaultTaxRate: () => number;
   ui: CartUi;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export interface CartSnapshot {
@@ -61,7 +61,7 @@ export class CartController {
   private readonly clock: Clock;
 
   constructor(private readonly options: CartControllerOptions) {
-    this.clock = options.clock ?? appClock();
+    this.clock = options.clock;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -258,7 +258,7 @@ export interface ProductSearchOptions {
   /** The selling screen's scan handler. */
   onScan: (code: string) => Promise<void> | void;
   idleMs?: number;
-  clock?: Clock;
+  clock: Clock;
   /** Milliseconds for key timing; Date.now unless given. */
   now?: () => number;
 }
@@ -277,8 +277,8 @@ export class ProductSearchController {
   constructor(private readonly options: ProductSearchOptions) {
     this.buffer = new BarcodeScanBuffer(
       (code) => void this._tryAutoAddFromSearch(code),
+      options.clock,
       options.idleMs ?? 90,
-      options.clock ?? appClock(),
     );
   }
 

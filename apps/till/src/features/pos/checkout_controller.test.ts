@@ -1,3 +1,6 @@
+import { FixedClock } from '../../core/platform/clock';
+import { PrinterService } from '../../core/printing/printer_service';
+import { scriptedPrinterDeps } from '../../core/printing/scripted_printer_deps';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccessRenewal } from '../../core/auth/access_renewal';
 import { CartLine } from '../../core/cart/cart_line';
@@ -39,7 +42,8 @@ function answer(a: Answer | undefined): Promise<HttpResponse> {
 function setup(script: Script = {}, overrides: Partial<CheckoutDeps> = {}, lines: CartLine[] = [bread]) {
   const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': ' a0 ', 'pos.jwt_refresh': 'r0' });
   const locks = new MemoryLockManager();
-  const ledger = new ShiftSalesLedger(prefs, locks);
+  const clock = new FixedClock(new Date(2026, 2, 7, 14, 5, 9));
+  const ledger = new ShiftSalesLedger(prefs, locks, clock);
   const requests: HttpRequest[] = [];
   const clients: ScriptedHttpClient[] = [];
   const posts = [...(script.posts ?? [])];
@@ -62,8 +66,11 @@ function setup(script: Script = {}, overrides: Partial<CheckoutDeps> = {}, lines
   const deps: CheckoutDeps = {
     prefs,
     newClient,
-    renewal: new AccessRenewal(prefs, locks, newClient),
+    renewal: new AccessRenewal(prefs, locks, newClient, { clock }),
     ledger,
+    locks,
+    clock,
+    printers: new PrinterService(scriptedPrinterDeps({ prefs, clock })),
     isShown: () => shown,
     ui: {
       showMessage: async (kind, text) => void messages.push([kind, text]),

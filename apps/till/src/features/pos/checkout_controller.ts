@@ -15,7 +15,9 @@ import {
 import { ApiPaths } from '../../core/constants/api_paths';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
-import { appClock, type Clock } from '../../core/platform/clock';
+import type { Clock } from '../../core/platform/clock';
+import type { LockManager } from '../../core/platform/locks';
+import type { SaleReceiptPrinter } from '../../core/printing/print_after_sale';
 import type { HttpResponse } from '../../core/platform/http_client';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { tryPrintSaleReceipt } from '../../core/printing/print_after_sale';
@@ -76,12 +78,16 @@ export interface CheckoutDeps {
   /** The app's renewal path: the sale is posted with the stored token and sent again once after a 401. */
   renewal: Pick<AccessRenewal, 'applyStoredToken' | 'sendWithRenewal'>;
   ledger: Pick<ShiftSalesLedger, 'recordSaleFromPayload'>;
+  /** the stored outbox under locks unless given */
   queue?: CheckoutOutbox;
+  locks: LockManager;
+  /** the app's printer service, for the receipt after a sale */
+  printers: SaleReceiptPrinter;
   isShown: () => boolean;
   ui: CheckoutUi;
   /** Prints after a sale when printing is on and reports its own failures; tryPrintSaleReceipt by default. */
   printReceipt?: (request: SaleReceiptRequest) => Promise<void>;
-  clock?: Clock;
+  clock: Clock;
   random?: RandomBytes;
   healthTimeLimitMs?: number;
   postTimeLimitMs?: number;
@@ -169,8 +175,10 @@ export class CheckoutController {
     this.baseSubtotal = PosCartTotals.subtotalExTax(this.lines);
     this.baseTax = PosCartTotals.taxAmount(this.lines, this.defaultTaxRate);
     this.baseTotal = this.baseSubtotal + this.baseTax;
-    this.queue = deps.queue ?? PendingSalesQueue;
-    this.clock = deps.clock ?? appClock();
+    this.clock = deps.clock;
+    this.queue = deps.queue ?? {
+      enqueue: (store, payload) => PendingSalesQueue.enqueue(store, payload, { locks: deps.locks, clock: deps.clock }),
+    };
     this._checkoutCurrency = this.settings.baseCurrency;
     this.amountText = toMoneyString(this._orderTotalDisplay());
     this.snapshot = this.buildSnapshot();
@@ -405,6 +413,7 @@ export class CheckoutController {
       r.tax,
       r.total,
       r.transactionNumber,
+      deps.printers,
     );
   }
 

@@ -1,3 +1,6 @@
+import { systemClock } from '../../core/platform/clock';
+import { PrinterService } from '../../core/printing/printer_service';
+import { scriptedPrinterDeps } from '../../core/printing/scripted_printer_deps';
 import { scriptedRenewal } from '../../core/auth/access_renewal_testing';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -26,6 +29,7 @@ function open(
 ) {
   const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'a0' });
   const requests: HttpRequest[] = [];
+  const locks = new MemoryLockManager();
   const { host } = renderWithHost(<div />);
   let result!: Promise<boolean | null>;
   act(() => {
@@ -40,10 +44,13 @@ function open(
           }),
           'http://127.0.0.1:9',
         ),
-      ledger: new ShiftSalesLedger(prefs, new MemoryLockManager()),
+      ledger: new ShiftSalesLedger(prefs, locks, systemClock),
+      locks,
+      clock: systemClock,
+      printers: new PrinterService(scriptedPrinterDeps({ prefs })),
     });
   });
-  return { result, prefs, requests };
+  return { result, prefs, requests, locks };
 }
 
 const amountField = () => screen.getByLabelText('Amount tendered') as HTMLInputElement;
@@ -149,14 +156,14 @@ describe('checkout dialog', () => {
   });
 
   it('completes a queued sale through the sale-complete dialog and closes with true', async () => {
-    const { result, prefs, requests } = open([bread], zwg, 503);
+    const { result, prefs, requests, locks } = open([bread], zwg, 503);
     await userEvent.click(completeButton());
     expect(await screen.findByRole('heading', { name: 'Transaction completed' })).toBeInTheDocument();
     expect(screen.getByText(CheckoutTexts.queuedUnreachable)).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Start new order' }));
     expect(await result).toBe(true);
     expect(requests.map((r) => r.url)).toEqual(['http://127.0.0.1:9/api/health/']);
-    expect(await PendingSalesQueue.pendingCount(prefs)).toBe(1);
+    expect(await PendingSalesQueue.pendingCount(prefs, { locks })).toBe(1);
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Checkout' })).not.toBeInTheDocument());
   });
 });

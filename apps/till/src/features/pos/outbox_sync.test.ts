@@ -1,3 +1,4 @@
+import { systemClock } from '../../core/platform/clock';
 import { describe, expect, it, vi } from 'vitest';
 import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
@@ -15,7 +16,7 @@ function setup(
 ) {
   const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': opts.token ?? 'a0', 'pos.jwt_refresh': 'r0' });
   const locks = new MemoryLockManager();
-  const ledger = new ShiftSalesLedger(prefs, locks);
+  const ledger = new ShiftSalesLedger(prefs, locks, systemClock);
   const http = new ScriptedHttpClient((r) =>
     r.url.endsWith('/api/health/') ? jsonResponse(opts.health ?? 200, {}) : (opts.post?.(r) ?? jsonResponse(201, {})),
   );
@@ -27,6 +28,7 @@ function setup(
     api,
     prefs,
     locks,
+    clock: systemClock,
     ledger,
     isShown: () => shown,
     renewal,
@@ -36,7 +38,7 @@ function setup(
     onInFlightChanged: (v) => void flags.push(v),
   });
   const queueSale = async (n: number) => {
-    await PendingSalesQueue.enqueue(prefs, sale(n), { locks });
+    await PendingSalesQueue.enqueue(prefs, sale(n), { locks, clock: systemClock });
     await ledger.recordSaleFromPayload(sale(n), true);
   };
   const posts = () => http.requests.filter((r) => r.url.endsWith('/api/transactions/'));

@@ -9,12 +9,12 @@ import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { SyncCoordinator } from '../../core/sync/sync_coordinator';
 
 export interface OutboxQueue {
-  pendingCount(store: PreferencesStore, options?: { locks?: LockManager }): Promise<number>;
+  pendingCount(store: PreferencesStore, options: { locks: LockManager }): Promise<number>;
   flush(
     client: QuorlenApiClient,
     store: PreferencesStore,
     sender: AuthorizedSender,
-    options?: FlushOptions,
+    options: FlushOptions,
   ): Promise<number>;
 }
 
@@ -32,8 +32,8 @@ export interface OutboxSyncOptions {
   reachability?: { isApiReachable(): Promise<boolean> };
   /** Told whenever the in-flight flag changes, so the screen can redraw. */
   onInFlightChanged?: (inFlight: boolean) => void;
-  locks?: LockManager;
-  clock?: Clock;
+  locks: LockManager;
+  clock: Clock;
   postTimeLimitMs?: number;
 }
 

@@ -1,3 +1,4 @@
+import { DiscoveredPrinter } from '../../core/printing/discovered_printer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosProduct } from '../../core/catalog/pos_product';
 import { jsonResponse } from '../../core/platform/http_client';
@@ -251,7 +252,7 @@ describe('composed pieces', () => {
       .on('GET /api/shifts/current/', jsonResponse(200, { id: 9, opening_float: 5 }))
       .on('PATCH /api/shifts/9/', jsonResponse(200, {}));
     const h = makeHub({ server, prefs: { ...signedIn, 'pos.server_shift_id': 9 } });
-    h.printers.activePrinter = { id: 'p1' };
+    h.printers.activePrinter = DiscoveredPrinter.network('127.0.0.1', 9100, 'p1');
     await h.hub.shift._endShiftNow(true);
     expect(h.printers.printed).toHaveLength(1);
     expect(server.routesSent()).toEqual(['GET /api/shifts/current/', 'PATCH /api/shifts/9/']);

@@ -1,5 +1,5 @@
 // The selling screen's hub: holds the screen state and composes the pieces (session, catalogue, shift, timers, cart).
-import { AccessRenewal } from '../../core/auth/access_renewal';
+import type { AccessRenewal } from '../../core/auth/access_renewal';
 import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import type { AppLifecycle } from '../../core/platform/app_lifecycle';
 import type { Clock } from '../../core/platform/clock';
@@ -7,9 +7,8 @@ import type { HttpClient } from '../../core/platform/http_client';
 import type { LockManager } from '../../core/platform/locks';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { MemorySnapshotStore, type SnapshotStore } from '../../core/platform/snapshot_store';
-import type { ReceiptBranding } from '../../core/printing/receipt_branding';
-import { PrinterService } from '../../core/printing/printer_service';
-import type { ZReportData } from '../../core/printing/z_report_data';
+import type { PrinterService } from '../../core/printing/printer_service';
+import type { SaleReceiptPrinterKeys } from '../../core/printing/print_after_sale';
 import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { SyncCoordinator } from '../../core/sync/sync_coordinator';
 import type { CartLine } from '../../core/cart/cart_line';
@@ -37,24 +36,21 @@ export interface PosMainDeps {
   clock: Clock;
   locks: LockManager;
   lifecycle: AppLifecycle;
-  /** the app-wide printer service unless given */
-  printers?: PosPrinters;
-  /** the app's renewal path; one over prefs and locks unless given */
-  renewal?: AccessRenewal;
+  /** the app's printer service */
+  printers: PosPrinters;
+  /** the app's renewal path */
+  renewal: AccessRenewal;
   /** the shift sales ledger over prefs unless given */
   ledger?: ShiftSalesLedger;
   /** where the catalogue snapshot is kept; memory only unless given */
   snapshots?: SnapshotStore;
 }
 
-/** What the selling screen uses of the printer service. */
-export interface PosPrinters {
-  refresh(options?: { includeLanScan?: boolean }): Promise<void>;
-  refreshLight(): Promise<void>;
-  readonly activePrinter: unknown;
-  readonly branding: Pick<ReceiptBranding, 'companyName'>;
-  printZReport(data: ZReportData): Promise<void>;
-}
+/** What the selling screen (and the checkout it opens) uses of the printer service. */
+export type PosPrinters = Pick<
+  PrinterService,
+  'refresh' | 'refreshLight' | 'activePrinter' | 'branding' | 'printZReport' | SaleReceiptPrinterKeys
+>;
 
 /** Replacements for composed work (tests, or a screen that wires its own). */
 export interface PosMainSeams {
@@ -69,7 +65,7 @@ export interface PosMainSeams {
 /** What the checkout gets from the screen; the checkout dialog adds its own UI and shown state. */
 export type PosCheckoutServices = Pick<
   CheckoutDeps,
-  'prefs' | 'newClient' | 'renewal' | 'ledger' | 'clock' | 'beforePost' | 'onSaleStarting'
+  'prefs' | 'newClient' | 'renewal' | 'ledger' | 'clock' | 'locks' | 'printers' | 'beforePost' | 'onSaleStarting'
 > & {
   isShown: () => boolean;
 };
@@ -119,10 +115,10 @@ export class PosMainController {
   ) {
     const http = deps.newHttpClient();
     this.state = new _PosMainScreenState(new QuorlenApiClient(http, deps.baseUrl));
-    this.printers = deps.printers ?? PrinterService.instance;
+    this.printers = deps.printers;
     const isShown = () => this.shown;
     const newApiClient = () => new QuorlenApiClient(deps.newHttpClient(), deps.baseUrl);
-    const renewal = deps.renewal ?? new AccessRenewal(deps.prefs, deps.locks, newApiClient, { clock: deps.clock });
+    const { renewal } = deps;
     this.ctx = {
       state: this.state,
       prefs: deps.prefs,
@@ -365,6 +361,8 @@ export class PosMainController {
           renewal: this.ctx.renewal,
           ledger: this.ledger,
           clock: deps.clock,
+          locks: deps.locks,
+          printers: deps.printers,
           isShown: this.isShown,
           beforePost: () => this.shift.ensureServerShiftOpen(),
           onSaleStarting: () => this.offline._onSaleStarting(),

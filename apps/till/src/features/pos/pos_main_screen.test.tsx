@@ -1,11 +1,12 @@
+import { scriptedAppServices } from '../../core/scripted_app_services';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppServices, AppServicesContext } from '../../app/app_services';
+import type { AppServices } from '../../core/app_services';
+import { AppServicesContext } from '../../theme/app_services_context';
 import { ScriptedAppLifecycle } from '../../core/platform/app_lifecycle';
 import { FixedClock } from '../../core/platform/clock';
 import { jsonResponse } from '../../core/platform/http_client';
-import { MemoryLockManager } from '../../core/platform/locks';
 import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/preferences_store';
 import { renderWithHost } from '../../theme/test_utils';
 import { bannerTexts, PosMainScreen, posCartPanelWidth, posSidebarWidth } from './pos_main_screen';
@@ -25,14 +26,13 @@ function mount(options: { width?: number; server?: FakeBackOffice; prefs?: Recor
       .on('GET /api/products/', jsonResponse(200, []));
   const prefs = new MemoryPreferencesStore(options.prefs ?? signedIn);
   const lifecycle = new ScriptedAppLifecycle();
-  const services: AppServices = {
+  const services: AppServices = scriptedAppServices({
     prefs,
     newHttpClient: server.newHttpClient,
     baseUrl,
     clock: new FixedClock(localNoon()),
-    locks: new MemoryLockManager(),
     lifecycle,
-  };
+  });
   const onSignedOut = vi.fn();
   const printers = new FakePrinters();
   const view = renderWithHost(

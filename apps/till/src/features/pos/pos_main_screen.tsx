@@ -1,10 +1,11 @@
 // The selling screen ("/pos"): renders the hub's state and routes every control to the hub's operations.
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
-import { useAppServices } from '../../app/app_services';
+import type { AppServices } from '../../core/app_services';
 import type { CartLine } from '../../core/cart/cart_line';
 import { roundHalfAwayFromZero } from '../../core/util/json_read';
 import { toMoneyString } from '../../core/util/money';
+import { useAppServices } from '../../theme/app_services_context';
 import { type ModalHost, ModalStack, useModalHost } from '../../theme/modal_host';
 import { showRadUrodudMessage } from '../../theme/rad_urodud_message';
 import { Icon } from '../../theme/rad_urodud_widgets';
@@ -50,10 +51,10 @@ export function posCartPanelWidth(screenWidth: number): number {
 /** Work that has no home in this build yet; the entries stay in place and do nothing without it. */
 export interface PosScreenSeams {
   hub?: PosMainSeams;
-  /** the app-wide printer service unless given */
+  /** replaces the app's printer service for the hub */
   printers?: PosPrinters;
-  openRefund?: (hub: PosMainController, host: ModalHost) => Promise<void>;
-  openPrinterSettings?: (hub: PosMainController, host: ModalHost) => Promise<void>;
+  openRefund?: (hub: PosMainController, host: ModalHost, services: AppServices) => Promise<void>;
+  openPrinterSettings?: (hub: PosMainController, host: ModalHost, services: AppServices) => Promise<void>;
 }
 
 function afterNextFrame(work: () => void): void {
@@ -153,7 +154,7 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
   const make = useRef(
     () =>
       new PosMainController(
-        { ...services, printers: seams?.printers },
+        { ...services, printers: seams?.printers ?? services.printers },
         createPosMainUi(host, () => signedOut.current()),
         seams?.hub,
       ),
@@ -206,13 +207,18 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
   );
 
   return (
-    <PosBarcodeListener enabled={snapshot.shiftActive} onScan={(code) => hub.cart._handleBarcodeScanned(code)}>
+    <PosBarcodeListener
+      enabled={snapshot.shiftActive}
+      onScan={(code) => hub.cart._handleBarcodeScanned(code)}
+      clock={services.clock}
+    >
       <div className="pos-main" data-testid="pos-main">
         <PosShellTopBar
           branchLabel={snapshot.branchLabel}
           sidebarOpen={snapshot.sidebarOpen}
           onMenu={() => hub._toggleSidebar()}
-          onPrinter={() => void seams?.openPrinterSettings?.(hub, host)}
+          onPrinter={() => void seams?.openPrinterSettings?.(hub, host, services)}
+          printers={services.printers}
           clock={services.clock}
           offline={snapshot.offline}
           pendingSales={snapshot.pendingSales}
@@ -302,10 +308,10 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
               availableWidth={sidebarWidth}
               onOutbox={openOutbox}
               onZReport={() => void hub._printZReportFromMenu()}
-              onRefund={() => void seams?.openRefund?.(hub, host)}
+              onRefund={() => void seams?.openRefund?.(hub, host, services)}
               onCustomers={() => void showCustomerSearchDialog(host)}
               onHeldOrders={() => void hub.cart._openHeldOrders()}
-              onPrinterSettings={() => void seams?.openPrinterSettings?.(hub, host)}
+              onPrinterSettings={() => void seams?.openPrinterSettings?.(hub, host, services)}
               onAbout={() => {
                 if (hub.isShown()) void showQuorlenPosAboutDialog(host);
               }}

@@ -1,3 +1,4 @@
+import { systemClock } from '../../core/platform/clock';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
 import { AccessRenewal } from '../../core/auth/access_renewal';
@@ -18,6 +19,7 @@ function setup(answers: Array<HttpResponse | Error | 'hang'>, opts: { token?: st
     prefs,
     new MemoryLockManager(),
     () => new QuorlenApiClient(refreshHttp, 'http://127.0.0.1:9'),
+    { clock: systemClock },
   );
   const queue = [...answers];
   const http = new ScriptedHttpClient((_: HttpRequest) => {
@@ -33,6 +35,7 @@ function setup(answers: Array<HttpResponse | Error | 'hang'>, opts: { token?: st
     _loadPosSettings({
       api,
       renewal,
+      clock: systemClock,
       isShown: () => shown,
       apply: (rate, currency) => void applied.push([rate, currency]),
     });

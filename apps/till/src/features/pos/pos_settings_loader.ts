@@ -3,7 +3,7 @@ import type { AccessRenewal } from '../../core/auth/access_renewal';
 import { ApiPaths } from '../../core/constants/api_paths';
 import { PosCurrencySettings } from '../../core/currency/pos_currency';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
-import { appClock, type Clock } from '../../core/platform/clock';
+import type { Clock } from '../../core/platform/clock';
 import type { HttpResponse } from '../../core/platform/http_client';
 import { salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { parseJsonMap, readDouble } from '../../core/util/json_read';
@@ -14,7 +14,7 @@ export interface PosSettingsLoad {
   isShown: () => boolean;
   /** Stores the default tax rate and the currency settings and redraws. */
   apply: (defaultTaxRate: number, currency: PosCurrencySettings) => void;
-  clock?: Clock;
+  clock: Clock;
   timeLimitMs?: number;
 }
 
@@ -29,11 +29,7 @@ export async function _loadPosSettings(load: PosSettingsLoad): Promise<void> {
   if (token === '' && (await renewal.tryRenew(''))) token = await renewal.storedAccess();
   if (token === '') return;
   const get = (): Promise<HttpResponse> =>
-    withTimeLimit(
-      api.getJson(ApiPaths.posSettingsCurrent),
-      load.timeLimitMs ?? salePostTimeLimitMs,
-      load.clock ?? appClock(),
-    );
+    withTimeLimit(api.getJson(ApiPaths.posSettingsCurrent), load.timeLimitMs ?? salePostTimeLimitMs, load.clock);
   let response: HttpResponse;
   try {
     response = (await renewal.sendWithRenewal(api, get)).response;

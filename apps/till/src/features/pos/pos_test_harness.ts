@@ -2,10 +2,12 @@
 import type { CartLine } from '../../core/cart/cart_line';
 import type { HeldOrder } from '../../core/cart/held_order';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
+import type { DiscoveredPrinter } from '../../core/printing/discovered_printer';
+import { ReceiptBranding } from '../../core/printing/receipt_branding';
+import { scriptedAppServices } from '../../core/scripted_app_services';
 import { ScriptedAppLifecycle } from '../../core/platform/app_lifecycle';
 import { FixedClock } from '../../core/platform/clock';
 import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
-import { MemoryLockManager } from '../../core/platform/locks';
 import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/preferences_store';
 import type { SnapshotStore } from '../../core/platform/snapshot_store';
 import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
@@ -156,8 +158,13 @@ export class FakePosUi implements PosMainUi {
 
 export class FakePrinters {
   readonly calls: string[] = [];
-  activePrinter: unknown = null;
-  branding = { companyName: 'Quorlen Retail' };
+  activePrinter: DiscoveredPrinter | null = null;
+  autoPrintEnabled = true;
+  readonly receipts: unknown[] = [];
+  async printSaleReceipt(data: unknown): Promise<void> {
+    this.receipts.push(data);
+  }
+  branding = new ReceiptBranding('Quorlen Retail', '', '', '', '', '', '');
   readonly printed: unknown[] = [];
   async printZReport(data: unknown): Promise<void> {
     this.printed.push(data);
@@ -199,21 +206,16 @@ export function makeHub(
   const lifecycle = new ScriptedAppLifecycle();
   const clock = new FixedClock(options.now ?? localNoon());
   const printers = new FakePrinters();
-  const hub = new PosMainController(
-    {
-      prefs,
-      newHttpClient: server.newHttpClient,
-      baseUrl,
-      clock,
-      locks: new MemoryLockManager(),
-      lifecycle,
-      printers,
-      snapshots: options.snapshots,
-    },
-    ui,
-    options.seams,
-  );
-  return { hub, prefs, server, ui, lifecycle, clock, printers, state: hub.state };
+  const services = scriptedAppServices({
+    prefs,
+    newHttpClient: server.newHttpClient,
+    baseUrl,
+    clock,
+    lifecycle,
+    snapshots: options.snapshots,
+  });
+  const hub = new PosMainController({ ...services, printers }, ui, options.seams);
+  return { hub, services, prefs, server, ui, lifecycle, clock, printers, state: hub.state };
 }
 
 /** Lets every pending promise chain run. */

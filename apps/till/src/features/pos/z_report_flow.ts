@@ -4,9 +4,9 @@ import { SessionKeys } from '../../core/auth/sign_in_session';
 import { ApiPaths } from '../../core/constants/api_paths';
 import type { AccessRenewal } from '../../core/auth/access_renewal';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
-import { appClock, type Clock } from '../../core/platform/clock';
+import type { Clock } from '../../core/platform/clock';
 import type { HttpResponse } from '../../core/platform/http_client';
-import { appLocks, type LockManager } from '../../core/platform/locks';
+import type { LockManager } from '../../core/platform/locks';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { errorText } from '../../core/printing/print_error';
 import { ZReportData, type ZReportHeaderArgs } from '../../core/printing/z_report_data';
@@ -58,8 +58,8 @@ export interface ZReportFlowDeps {
   currencyCodes: () => { baseCurrency: string; secondaryCurrency: string };
   /** the queued sales; defaults to the stored outbox */
   pendingPayloads?: () => Promise<Record<string, unknown>[]>;
-  clock?: Clock;
-  locks?: LockManager;
+  clock: Clock;
+  locks: LockManager;
 }
 
 async function trimmedString(prefs: PreferencesStore, key: string): Promise<string> {
@@ -72,8 +72,8 @@ export class ZReportFlow {
   private readonly pendingPayloads: () => Promise<Record<string, unknown>[]>;
 
   constructor(private readonly deps: ZReportFlowDeps) {
-    this.clock = deps.clock ?? appClock();
-    this.locks = deps.locks ?? appLocks();
+    this.clock = deps.clock;
+    this.locks = deps.locks;
     this.pendingPayloads = deps.pendingPayloads ?? (() => PendingSalesQueue.entries(deps.prefs, { locks: this.locks }));
   }
 

@@ -1,5 +1,5 @@
 // The selling screen's printer action: the settings dialog, then a light refresh of the printers.
-import { PrinterService } from '../../core/printing/printer_service';
+import type { AppServices } from '../../core/app_services';
 import type { ModalHost } from '../../theme/modal_host';
 import { showPrinterSettingsDialog } from './printer_settings_dialog';
 
@@ -11,9 +11,9 @@ export interface PrinterSettingsHub {
 export async function openPrinterSettings(
   hub: PrinterSettingsHub,
   host: ModalHost,
-  service: PrinterService = PrinterService.instance,
+  services: Pick<AppServices, 'printers' | 'documents' | 'clock'>,
 ): Promise<void> {
   if (!hub.isShown()) return;
-  await showPrinterSettingsDialog(host, { service });
-  if (hub.isShown()) await service.refreshLight();
+  await showPrinterSettingsDialog(host, services);
+  if (hub.isShown()) await services.printers.refreshLight();
 }

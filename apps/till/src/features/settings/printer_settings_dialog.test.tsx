@@ -1,3 +1,4 @@
+import { systemClock } from '../../core/platform/clock';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -63,7 +64,11 @@ function setup(
 async function open(s: ReturnType<typeof setup>) {
   const view = renderWithHost(<div />);
   let closed = false;
-  const done = showPrinterSettingsDialog(view.host, { service: s.service, documents: s.documents }).then(() => {
+  const done = showPrinterSettingsDialog(view.host, {
+    printers: s.service,
+    documents: s.documents,
+    clock: systemClock,
+  }).then(() => {
     closed = true;
   });
   const dialog = await screen.findByRole('dialog', { name: 'Printer settings' });
@@ -253,8 +258,9 @@ describe('printer settings dialog', () => {
     let closed = false;
     const service = s.service;
     void showPrinterSettingsDialog(view.host, {
-      service,
+      printers: service,
       documents: s.documents,
+      clock: systemClock,
       logoStorage: new ReceiptLogoStorage(s.documents, controllerPicker),
     }).then(() => {
       closed = true;
@@ -413,7 +419,11 @@ describe('openPrinterSettings', () => {
       if (s.service.refreshing && !wasRefreshing) refreshes++;
       wasRefreshing = s.service.refreshing;
     });
-    const done = openPrinterSettings({ isShown: () => shown }, view.host, s.service);
+    const done = openPrinterSettings({ isShown: () => shown }, view.host, {
+      printers: s.service,
+      documents: s.documents,
+      clock: systemClock,
+    });
     await screen.findByRole('dialog', { name: 'Printer settings' });
     await settled();
     expect(refreshes).toBe(1);
@@ -422,7 +432,11 @@ describe('openPrinterSettings', () => {
     expect(refreshes).toBe(2);
 
     shown = false;
-    await openPrinterSettings({ isShown: () => shown }, view.host, s.service);
+    await openPrinterSettings({ isShown: () => shown }, view.host, {
+      printers: s.service,
+      documents: s.documents,
+      clock: systemClock,
+    });
     expect(screen.queryByRole('dialog', { name: 'Printer settings' })).toBeNull();
     expect(refreshes).toBe(2);
   });

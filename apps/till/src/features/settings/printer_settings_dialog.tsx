@@ -15,7 +15,8 @@ import {
   TextField,
 } from 'react-aria-components';
 import type { AppDocuments } from '../../core/platform/app_documents';
-import { PrinterService } from '../../core/printing/printer_service';
+import type { Clock } from '../../core/platform/clock';
+import type { PrinterService } from '../../core/printing/printer_service';
 import type { ReceiptLogoStorage } from '../../core/printing/receipt_logo_storage_io';
 import type { ModalHost } from '../../theme/modal_host';
 import { showRadUrodudMessage } from '../../theme/rad_urodud_message';
@@ -74,9 +75,11 @@ function Field({
 export function PrinterSettingsBody({
   controller,
   documents,
+  clock,
 }: {
   controller: PrinterSettingsController;
-  documents?: AppDocuments;
+  documents: AppDocuments;
+  clock: Clock;
 }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   useEffect(() => {
@@ -238,6 +241,7 @@ export function PrinterSettingsBody({
           paper80mm={service.paper80mm}
           lines={ReceiptPreviewWidget._defaultSampleLines}
           documents={documents}
+          clock={clock}
           logoVersion={c._branding}
         />
 
@@ -266,17 +270,19 @@ export function PrinterSettingsBody({
 }
 
 export interface PrinterSettingsOptions {
-  /** the app-wide printer service unless given */
-  service?: PrinterService;
-  /** where the preview reads the logo; the app's documents directory unless given */
-  documents?: AppDocuments;
+  /** the app's printer service */
+  printers: PrinterService;
+  /** where the preview reads the logo */
+  documents: AppDocuments;
+  /** the preview's date and time */
+  clock: Clock;
   /** where the logo is picked and stored; the service's unless given */
   logoStorage?: ReceiptLogoStorage;
 }
 
 /** Opens the printer settings; completes when the dialog closes. */
-export async function showPrinterSettingsDialog(host: ModalHost, options: PrinterSettingsOptions = {}): Promise<void> {
-  const service = options.service ?? PrinterService.instance;
+export async function showPrinterSettingsDialog(host: ModalHost, options: PrinterSettingsOptions): Promise<void> {
+  const service = options.printers;
   let closeDialog: (() => void) | null = null;
   const controller = new PrinterSettingsController(
     service,
@@ -290,7 +296,7 @@ export async function showPrinterSettingsDialog(host: ModalHost, options: Printe
     await host.open<void>(
       (close) => {
         closeDialog = () => close(null);
-        return <PrinterSettingsBody controller={controller} documents={options.documents} />;
+        return <PrinterSettingsBody controller={controller} documents={options.documents} clock={options.clock} />;
       },
       { barrierDismissible: true, label: printerSettingsTitle, frameClassName: 'modal-frame--printer-settings' },
     );

@@ -1,6 +1,6 @@
-// The browser's printing ports in one place, chosen once at start.
+// The browser's printing ports in one place; main hands them to the app's printer service.
 import type { PreferencesStore } from '../../core/platform/preferences_store';
-import { systemClock } from '../../core/platform/clock';
+import type { Clock } from '../../core/platform/clock';
 import type { PrinterServiceDeps } from '../../core/printing/printer_service';
 import { WebAppDocuments } from './web_app_documents';
 import { CombinedBluetoothPrinter, CombinedUsbSerial } from '../../core/platform/combined_serial';
@@ -11,7 +11,6 @@ import { WebMdnsBrowser } from './web_mdns_browser';
 import { webPermissions } from './web_permissions';
 import { WebTcpConnector } from './web_tcp_socket';
 import {
-  browserWebSerial,
   type WebSerial,
   WebSerialBluetoothPrinter,
   WebSerialGrants,
@@ -21,13 +20,14 @@ import {
 import { WebWifiAddress } from './web_wifi_address';
 
 /**
- * Ports that reach printers through the device bridge on origin (the page's own by default) and, where the browser
- * has Web Serial, through it first: serial printers of both are listed (discovery keeps one per id).
+ * Ports that reach printers through the device bridge on origin (the page's own) and, where the browser has Web
+ * Serial (serial), through it first: serial printers of both are listed (discovery keeps one per id).
  */
 export function webPrinterDeps(
   prefs: PreferencesStore,
-  origin: string = window.location.origin,
-  serial: WebSerial | null = browserWebSerial(),
+  clock: Clock,
+  origin: string,
+  serial: WebSerial | null,
 ): PrinterServiceDeps {
   const documents = new WebAppDocuments();
   const webSerial = serial === null ? null : new WebSerialPorts(serial);
@@ -47,6 +47,6 @@ export function webPrinterDeps(
         ? bridgeBluetooth
         : new CombinedBluetoothPrinter([new WebSerialBluetoothPrinter(webSerial), bridgeBluetooth]),
     serialGrants: serial === null ? noSerialGrants : new WebSerialGrants(serial),
-    clock: systemClock,
+    clock,
   };
 }

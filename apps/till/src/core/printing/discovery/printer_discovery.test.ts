@@ -213,9 +213,7 @@ describe('Bluetooth discovery', () => {
   });
 
   it('gives an empty list on any error', async () => {
-    expect(await discoverBluetoothPrinters(new ScriptedBluetoothPrinter([], null, { pairedError: 'off' }))).toEqual(
-      [],
-    );
+    expect(await discoverBluetoothPrinters(new ScriptedBluetoothPrinter([], null, { pairedError: 'off' }))).toEqual([]);
   });
 });
 

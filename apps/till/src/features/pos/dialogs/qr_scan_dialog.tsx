@@ -1,10 +1,6 @@
 // Camera scan dialog: a live camera view that closes with the first code it reads.
 import { useEffect, useRef, useState } from 'react';
-import {
-  appCameraBarcodeScanner,
-  type CameraBarcodeScanner,
-  type CameraScanSession,
-} from '../../../core/platform/camera_barcode_scanner';
+import type { CameraBarcodeScanner, CameraScanSession } from '../../../core/platform/camera_barcode_scanner';
 import type { CloseDialog, ModalHost } from '../../../theme/modal_host';
 import { RadUrodudDialogActions, RadUrodudSurface } from '../../../theme/rad_urodud_widgets';
 import './qr_scan_dialog.css';
@@ -70,7 +66,7 @@ export function showQrScanDialog(
   host: ModalHost,
   hint: string,
   title: string,
-  scanner: CameraBarcodeScanner = appCameraBarcodeScanner(),
+  scanner: CameraBarcodeScanner,
 ): Promise<string | null> {
   return host.open<string>((close) => <QrScanView hint={hint} title={title} scanner={scanner} close={close} />, {
     barrierDismissible: false,

@@ -1,3 +1,4 @@
+import { noCameraBarcodeScanner } from '../../../core/platform/camera_barcode_scanner';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -76,7 +77,10 @@ function open(overrides: Record<string, HttpResponse> = {}) {
   } as unknown as PrinterService;
   const state = { closed: false };
   act(() => {
-    void showRefundDialog(host, api, new SupervisorVerificationClient(api), { printers }).then(() => {
+    void showRefundDialog(host, api, new SupervisorVerificationClient(api), {
+      printers,
+      scanner: noCameraBarcodeScanner,
+    }).then(() => {
       state.closed = true;
     });
   });

@@ -4,7 +4,8 @@ import { Button, Input, Label, TextArea, TextField } from 'react-aria-components
 import type { SupervisorVerificationClient } from '../../../core/auth/supervisor_verification_client';
 import type { QuorlenApiClient } from '../../../core/network/quorlen_api_client';
 import { tryPrintRefundReceipt } from '../../../core/printing/print_after_refund';
-import type { PrinterService } from '../../../core/printing/printer_service';
+import type { CameraBarcodeScanner } from '../../../core/platform/camera_barcode_scanner';
+import type { RefundReceiptPrinter } from '../../../core/printing/print_after_refund';
 import type { RefundReceiptData } from '../../../core/printing/refund_receipt_data';
 import { toMoneyString } from '../../../core/util/money';
 import type { CloseDialog, ModalHost } from '../../../theme/modal_host';
@@ -194,8 +195,10 @@ function RefundDialogBody({ controller, close }: { controller: RefundDialogContr
 export { RefundDialogBody as _RefundDialogBody };
 
 export interface RefundDialogOptions {
-  /** the printer service for the receipt (the app's one unless given) */
-  printers?: PrinterService;
+  /** the app's printer service, for the refund receipt */
+  printers: RefundReceiptPrinter;
+  /** the app's camera scanner, for the supervisor badge */
+  scanner: CameraBarcodeScanner;
   /** replaces the supervisor dialog (tests) */
   authorise?: () => Promise<boolean>;
   /** whether the screen that opened the dialog is still shown */
@@ -207,7 +210,7 @@ export async function showRefundDialog(
   host: ModalHost,
   api: QuorlenApiClient,
   supervisor: SupervisorVerificationClient,
-  options: RefundDialogOptions = {},
+  options: RefundDialogOptions,
 ): Promise<void> {
   let shown = true;
   const isShown = () => shown && (options.isScreenShown?.() ?? true);
@@ -217,7 +220,7 @@ export async function showRefundDialog(
   };
   const controller = new RefundDialogController({
     newRepository: () => new RefundRepository(api),
-    authorise: options.authorise ?? (() => showSupervisorAuthDialog(host, supervisor)),
+    authorise: options.authorise ?? (() => showSupervisorAuthDialog(host, supervisor, options.scanner)),
     printReceipt: (data: RefundReceiptData) => tryPrintRefundReceipt(printHost, data, options.printers),
     isShown,
   });

@@ -66,7 +66,7 @@ function SupervisorAuthBody({ controller }: { controller: SupervisorAuthControll
 export async function showSupervisorAuthDialog(
   host: ModalHost,
   client: SupervisorVerificationClient,
-  scanner?: CameraBarcodeScanner,
+  scanner: CameraBarcodeScanner,
 ): Promise<boolean> {
   let shown = true;
   let closeDialog: CloseDialog<boolean> | null = null;

@@ -1,4 +1,5 @@
 // The till sidebar's "Refund": the refund dialog over the screen's client and its supervisor client.
+import type { AppServices } from '../../../core/app_services';
 import { SupervisorVerificationClient } from '../../../core/auth/supervisor_verification_client';
 import type { ModalHost } from '../../../theme/modal_host';
 import { showRefundDialog } from '../dialogs/refund_dialog';
@@ -13,10 +14,14 @@ export function _supervisorOf(state: _PosMainScreenState): SupervisorVerificatio
   return state._supervisor as SupervisorVerificationClient;
 }
 
-export async function openRefund(hub: PosMainController, host: ModalHost): Promise<void> {
+export async function openRefund(hub: PosMainController, host: ModalHost, services: AppServices): Promise<void> {
   if (!hub.isShown() || !hub.state._shiftActive) return;
   // a renewal made elsewhere (checkout, outbox) may have stored a newer access token
   await hub.session._applySessionToApi();
   if (!hub.isShown()) return;
-  await showRefundDialog(host, hub.state._api, _supervisorOf(hub.state), { isScreenShown: hub.isShown });
+  await showRefundDialog(host, hub.state._api, _supervisorOf(hub.state), {
+    isScreenShown: hub.isShown,
+    printers: services.printers,
+    scanner: services.cameraScanner,
+  });
 }

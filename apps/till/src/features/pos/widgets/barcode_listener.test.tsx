@@ -1,3 +1,4 @@
+import { systemClock } from '../../../core/platform/clock';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useSyncExternalStore } from 'react';
@@ -17,7 +18,7 @@ function renderListener(enabled = true) {
   const onScan = vi.fn();
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   const ui = (on: boolean) => (
-    <PosBarcodeListener enabled={on} onScan={onScan}>
+    <PosBarcodeListener enabled={on} onScan={onScan} clock={systemClock}>
       <div data-testid="background">grid</div>
       <input aria-label="Search products" />
     </PosBarcodeListener>
@@ -154,7 +155,7 @@ describe('PosBarcodeListener', () => {
 function Screen({ cart, shift }: { cart: CartController; shift: boolean }) {
   const snap = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
   return (
-    <PosBarcodeListener enabled={shift} onScan={(c) => cart._handleBarcodeScanned(c)}>
+    <PosBarcodeListener enabled={shift} onScan={(c) => cart._handleBarcodeScanned(c)} clock={systemClock}>
       <CartSidebar
         lines={snap.lines}
         defaultTaxRate={15}
@@ -182,6 +183,7 @@ describe('selling with the scanner, wired to the cart', () => {
       shiftActive: () => state.shift,
       products: () => products,
       defaultTaxRate: () => 15,
+      clock: systemClock,
       ui: createCartUi(host),
     });
     render(<Screen cart={cart} shift={shift} />);
@@ -227,7 +229,7 @@ describe('scans while a message box is open', () => {
     const onScan = vi.fn();
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     const r = renderWithHost(
-      <PosBarcodeListener enabled onScan={onScan}>
+      <PosBarcodeListener enabled onScan={onScan} clock={systemClock}>
         <div data-testid="background">grid</div>
       </PosBarcodeListener>,
     );

@@ -2,6 +2,7 @@
 // Scanner bursts that land elsewhere (a quantity or search field, a button, a message box) are taken back from
 // where they landed and handled as scans too.
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import type { Clock } from '../../../core/platform/clock';
 import { BarcodeScanBuffer } from '../../../core/barcode/barcode_scan_buffer';
 import { ScannerBurstDetector } from '../../../core/barcode/scanner_burst_detector';
 import { ModalHostContext, ModalStack } from '../../../theme/modal_host';
@@ -29,6 +30,8 @@ export interface PosBarcodeListenerProps {
   /** A shift is open. */
   enabled: boolean;
   onScan: (code: string) => void | Promise<void>;
+  /** times the idle pause that ends a scan */
+  clock: Clock;
 }
 
 /** Elements that take typed text and so may keep the focus they were given. */
@@ -46,7 +49,7 @@ function dialogOpen(): boolean {
   return document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
 }
 
-export function PosBarcodeListener({ children, enabled, onScan }: PosBarcodeListenerProps) {
+export function PosBarcodeListener({ children, enabled, onScan, clock }: PosBarcodeListenerProps) {
   const host = useContext(ModalHostContext);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const [text, setText] = useState('');
@@ -73,26 +76,29 @@ export function PosBarcodeListener({ children, enabled, onScan }: PosBarcodeList
         setText('');
         if (code !== '' && enabledRef.current) void onScanRef.current(code);
         requestFocusAfterFrame();
-      }, 90),
+      }, clock),
   );
 
   // Codes from bursts that did not land in the hidden field, handled one after the other once no dialog is open.
   const queue = useRef<Promise<void>>(Promise.resolve());
   const [detector] = useState(
     () =>
-      new ScannerBurstDetector((code) => {
-        const stack = host instanceof ModalStack ? host : null;
-        const top = stack?.top() ?? null;
-        if (top?.scanAware && top.options.scan === 'dismiss') top.close(top.options.scanCloseValue ?? null);
-        queue.current = queue.current
-          .then(async () => {
-            if (stack) await stack.whenEmpty();
-            // the closed dialog's caller (a checkout emptying the cart, say) goes first
-            await new Promise((resolve) => setTimeout(resolve, 0));
-            if (shown.current && enabledRef.current) await onScanRef.current(code);
-          })
-          .catch(() => undefined);
-      }),
+      new ScannerBurstDetector(
+        (code) => {
+          const stack = host instanceof ModalStack ? host : null;
+          const top = stack?.top() ?? null;
+          if (top?.scanAware && top.options.scan === 'dismiss') top.close(top.options.scanCloseValue ?? null);
+          queue.current = queue.current
+            .then(async () => {
+              if (stack) await stack.whenEmpty();
+              // the closed dialog's caller (a checkout emptying the cart, say) goes first
+              await new Promise((resolve) => setTimeout(resolve, 0));
+              if (shown.current && enabledRef.current) await onScanRef.current(code);
+            })
+            .catch(() => undefined);
+        },
+        { clock },
+      ),
   );
 
   useEffect(() => {

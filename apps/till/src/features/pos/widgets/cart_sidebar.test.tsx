@@ -1,3 +1,4 @@
+import { systemClock } from '../../../core/platform/clock';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useSyncExternalStore } from 'react';
@@ -155,6 +156,7 @@ async function cartWith() {
     shiftActive: () => true,
     products: () => [],
     defaultTaxRate: () => 15,
+    clock: systemClock,
     ui,
   });
   await cart._addProductFromCatalog(new PosProduct(1, 'C', 'Cola', 2, null, null, null, 'single'));

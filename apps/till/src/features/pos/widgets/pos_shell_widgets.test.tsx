@@ -1,3 +1,6 @@
+import { systemClock } from '../../../core/platform/clock';
+import { PrinterService } from '../../../core/printing/printer_service';
+import { scriptedPrinterDeps } from '../../../core/printing/scripted_printer_deps';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -21,12 +24,23 @@ describe('formatPosTopBarClock', () => {
 });
 
 describe('PosShellTopBar', () => {
+  const printers = new PrinterService(scriptedPrinterDeps());
+
   it.each([
     [false, 'Open menu', 'menu'],
     [true, 'Close menu', 'menu_open'],
   ])('sidebar open %s: tooltip %s and glyph %s', async (open, tip, glyph) => {
     const onMenu = vi.fn();
-    render(<PosShellTopBar branchLabel="" sidebarOpen={open} onMenu={onMenu} onPrinter={() => {}} />);
+    render(
+      <PosShellTopBar
+        branchLabel=""
+        sidebarOpen={open}
+        onMenu={onMenu}
+        onPrinter={() => {}}
+        printers={printers}
+        clock={systemClock}
+      />,
+    );
     const button = screen.getByRole('button', { name: tip });
     expect(button).toHaveTextContent(glyph);
     await userEvent.click(button);
@@ -40,16 +54,36 @@ describe('PosShellTopBar', () => {
         sidebarOpen={false}
         onMenu={() => {}}
         onPrinter={() => {}}
+        printers={printers}
+        clock={systemClock}
       />,
     );
     expect(screen.getByTestId('pos-top-bar-branch')).toHaveTextContent('Harbour');
-    rerender(<PosShellTopBar branchLabel="  " sidebarOpen={false} onMenu={() => {}} onPrinter={() => {}} />);
+    rerender(
+      <PosShellTopBar
+        branchLabel="  "
+        sidebarOpen={false}
+        onMenu={() => {}}
+        onPrinter={() => {}}
+        printers={printers}
+        clock={systemClock}
+      />,
+    );
     expect(screen.queryByTestId('pos-top-bar-branch')).toBeNull();
   });
 
   it('runs the printer action from the chip', async () => {
     const onPrinter = vi.fn();
-    render(<PosShellTopBar branchLabel="" sidebarOpen={false} onMenu={() => {}} onPrinter={onPrinter} />);
+    render(
+      <PosShellTopBar
+        branchLabel=""
+        sidebarOpen={false}
+        onMenu={() => {}}
+        onPrinter={onPrinter}
+        printers={printers}
+        clock={systemClock}
+      />,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Printer settings' }));
     expect(onPrinter).toHaveBeenCalledTimes(1);
   });

@@ -1,3 +1,4 @@
+import { scriptedPrinterDeps } from '../../../core/printing/scripted_printer_deps';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -11,13 +12,15 @@ import { PrinterStatusChip } from './printer_status_chip';
 const PDL = '_pdl-datastream._tcp';
 
 function service(stored: Record<string, string> = {}, names: string[] = []) {
-  return new PrinterService({
-    prefs: new MemoryPreferencesStore(stored),
-    mdns: new ScriptedMdnsBrowser({
-      [PDL]: names.map((name, i) => ({ name, host: `127.0.0.${60 + i}`, port: 9100 })),
+  return new PrinterService(
+    scriptedPrinterDeps({
+      prefs: new MemoryPreferencesStore(stored),
+      mdns: new ScriptedMdnsBrowser({
+        [PDL]: names.map((name, i) => ({ name, host: `127.0.0.${60 + i}`, port: 9100 })),
+      }),
+      clock: new ImmediateClock(),
     }),
-    clock: new ImmediateClock(),
-  });
+  );
 }
 
 function chip() {

@@ -1,7 +1,7 @@
 // The printer's place in the top bar: a printer icon and a status dot; tapping it opens the printer settings.
 import { useId, useSyncExternalStore } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
-import { PrinterConnectionStatus, PrinterService } from '../../../core/printing/printer_service';
+import { PrinterConnectionStatus, type PrinterService } from '../../../core/printing/printer_service';
 import { Icon } from '../../../theme/rad_urodud_widgets';
 import './printer_status_chip.css';
 
@@ -26,11 +26,11 @@ export function printerStatusText(service: PrinterService): string {
 
 export function PrinterStatusChip({
   onPress,
-  service = PrinterService.instance,
+  service,
 }: {
   onPress: () => void;
-  /** the app-wide printer service unless given */
-  service?: PrinterService;
+  /** the app's printer service */
+  service: PrinterService;
 }) {
   useSyncExternalStore(
     service.subscribe,

@@ -2,10 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosProduct } from '../../../core/catalog/pos_product';
-import {
-  ScriptedCameraBarcodeScanner,
-  setAppCameraBarcodeScanner,
-} from '../../../core/platform/camera_barcode_scanner';
+import { scriptedAppServices } from '../../../core/scripted_app_services';
+import { ScriptedCameraBarcodeScanner } from '../../../core/platform/camera_barcode_scanner';
+import { AppServicesContext } from '../../../theme/app_services_context';
 import { ModalHostContext, ModalStackRoot } from '../../../theme/modal_host';
 import { renderWithHost } from '../../../theme/test_utils';
 import { _PosProductCard, _productDescription, ProductArea, type ProductAreaProps } from './product_area';
@@ -41,7 +40,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderArea(props: Partial<ProductAreaProps> = {}) {
+function renderArea(props: Partial<ProductAreaProps> = {}, services = scriptedAppServices()) {
   const onAdd = vi.fn();
   const onScan = vi.fn(async () => {});
   const onRefresh = vi.fn(async () => {});
@@ -55,6 +54,7 @@ function renderArea(props: Partial<ProductAreaProps> = {}) {
       screenShortestSide={800}
       {...props}
     />,
+    services,
   );
   return { ...r, onAdd, onScan, onRefresh, field: screen.getByRole('textbox', { name: 'Search products' }) };
 }
@@ -143,8 +143,7 @@ describe('ProductArea search', () => {
 
   it('the camera button scans with the camera and hands over the trimmed code', async () => {
     const camera = new ScriptedCameraBarcodeScanner();
-    setAppCameraBarcodeScanner(camera);
-    const { onScan } = renderArea({ products: catalog });
+    const { onScan } = renderArea({ products: catalog }, scriptedAppServices({ cameraScanner: camera }));
     await userEvent.click(screen.getByRole('button', { name: 'Scan barcode with camera' }));
     expect(await screen.findByText('Point the camera at the product barcode.')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Scan product barcode' })).toBeInTheDocument();
@@ -266,21 +265,23 @@ describe('_PosProductCard', () => {
 describe('ProductArea scrolling', () => {
   it('a new query starts the grid at the top; a catalogue refresh keeps the position', async () => {
     const many = Array.from({ length: 500 }, (_, i) => p(`S${i}`, `Item ${i}`));
-    const { field, rerender, host, onAdd, onScan, onRefresh } = renderArea({ products: many });
+    const { field, rerender, host, services, onAdd, onScan, onRefresh } = renderArea({ products: many });
     const grid = screen.getByTestId('product-grid');
     grid.scrollTop = 900;
     rerender(
-      <ModalHostContext.Provider value={host}>
-        <ProductArea
-          products={[...many]}
-          onAdd={onAdd}
-          onScan={onScan}
-          onRefresh={onRefresh}
-          loading={false}
-          screenShortestSide={800}
-        />
-        <ModalStackRoot host={host} />
-      </ModalHostContext.Provider>,
+      <AppServicesContext.Provider value={services}>
+        <ModalHostContext.Provider value={host}>
+          <ProductArea
+            products={[...many]}
+            onAdd={onAdd}
+            onScan={onScan}
+            onRefresh={onRefresh}
+            loading={false}
+            screenShortestSide={800}
+          />
+          <ModalStackRoot host={host} />
+        </ModalHostContext.Provider>
+      </AppServicesContext.Provider>,
     );
     expect(screen.getByTestId('product-grid')).toBe(grid);
     expect(screen.getByTestId('product-grid').scrollTop).toBe(900);

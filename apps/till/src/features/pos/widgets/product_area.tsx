@@ -5,6 +5,7 @@ import { Button } from 'react-aria-components';
 import type { PosProduct } from '../../../core/catalog/pos_product';
 import { filterProducts, productSearchIndexFor } from '../../../core/catalog/product_search_index';
 import { toMoneyString } from '../../../core/util/money';
+import { useAppServices } from '../../../theme/app_services_context';
 import { useModalHost } from '../../../theme/modal_host';
 import { Icon, RadUrodudLoading, useElementWidth } from '../../../theme/rad_urodud_widgets';
 import { ProductSearchController } from '../cart_controller';
@@ -101,12 +102,18 @@ function usePullToRefresh(onRefresh: () => Promise<void>, enabled: boolean) {
 
 export function ProductArea({ products, onAdd, onScan, onRefresh, loading, screenShortestSide }: ProductAreaProps) {
   const host = useModalHost();
+  const services = useAppServices();
   const productsRef = useRef(products);
   productsRef.current = products;
   const onScanRef = useRef(onScan);
   onScanRef.current = onScan;
   const [search] = useState(
-    () => new ProductSearchController({ products: () => productsRef.current, onScan: (c) => onScanRef.current(c) }),
+    () =>
+      new ProductSearchController({
+        products: () => productsRef.current,
+        onScan: (c) => onScanRef.current(c),
+        clock: services.clock,
+      }),
   );
   useEffect(() => {
     search.setShown(true);
@@ -135,7 +142,12 @@ export function ProductArea({ products, onAdd, onScan, onRefresh, loading, scree
   const compact = rowWidth !== null && rowWidth < 400;
 
   const scanWithCamera = async () => {
-    const code = await showQrScanDialog(host, 'Point the camera at the product barcode.', 'Scan product barcode');
+    const code = await showQrScanDialog(
+      host,
+      'Point the camera at the product barcode.',
+      'Scan product barcode',
+      services.cameraScanner,
+    );
     const c = code?.trim() ?? '';
     if (c !== '') await onScan(c);
   };

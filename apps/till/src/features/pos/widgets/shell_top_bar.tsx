@@ -1,6 +1,7 @@
 // The selling screen's top bar: menu, branch, printer chip and clock.
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { Clock } from '../../../core/platform/clock';
+import type { PrinterService } from '../../../core/printing/printer_service';
 import { BranchDisplay } from '../../../core/util/branch_display';
 import { Icon } from '../../../theme/rad_urodud_widgets';
 import { OfflineIndicator } from './offline_indicator';
@@ -13,7 +14,9 @@ export interface PosShellTopBarProps {
   sidebarOpen: boolean;
   onMenu: () => void;
   onPrinter: () => void;
-  clock?: Clock;
+  /** the app's printer service, for the chip */
+  printers: PrinterService;
+  clock: Clock;
   offline?: boolean;
   pendingSales?: number;
   onOutbox?: () => void;
@@ -24,6 +27,7 @@ export function PosShellTopBar({
   sidebarOpen,
   onMenu,
   onPrinter,
+  printers,
   clock,
   offline = false,
   pendingSales = 0,
@@ -47,7 +51,7 @@ export function PosShellTopBar({
         <span className="pos-top-bar__spacer" />
       )}
       <OfflineIndicator offline={offline} pending={pendingSales} onPress={onOutbox} />
-      <PrinterStatusChip onPress={onPrinter} />
+      <PrinterStatusChip onPress={onPrinter} service={printers} />
       <PosTopBarClock clock={clock} />
     </header>
   );

@@ -1,6 +1,6 @@
 // The top bar's clock: weekday, day, month and time, refreshed every second.
 import { useEffect, useState } from 'react';
-import { appClock, type Clock } from '../../../core/platform/clock';
+import type { Clock } from '../../../core/platform/clock';
 import { Icon } from '../../../theme/rad_urodud_widgets';
 
 const weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -19,7 +19,7 @@ export function formatPosTopBarClock(local: Date): string {
   return `${weekday} ${_two(local.getDate())} ${month} ${_two(local.getHours())}:${_two(local.getMinutes())}`;
 }
 
-export function PosTopBarClock({ clock = appClock() }: { clock?: Clock }) {
+export function PosTopBarClock({ clock }: { clock: Clock }) {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     const timer = clock.setInterval(() => setNow(clock.now()), 1000);

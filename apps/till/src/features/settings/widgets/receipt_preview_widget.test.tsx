@@ -108,6 +108,7 @@ describe('ReceiptPreviewWidget', () => {
         branding={branding()}
         paper80mm
         lines={[new SaleReceiptLine({ name: 'Tea', quantity: 1, unitPrice: 1, lineTotal: 1.1 })]}
+        documents={new MemoryAppDocuments()}
         clock={clock}
       />,
     );

@@ -1,7 +1,7 @@
 // An on-screen imitation of a printed receipt: the branding, sample lines, totals and a sample fiscal block.
 import { useEffect, useState } from 'react';
-import { type AppDocuments, appDocuments } from '../../../core/platform/app_documents';
-import { appClock, type Clock } from '../../../core/platform/clock';
+import type { AppDocuments } from '../../../core/platform/app_documents';
+import type { Clock } from '../../../core/platform/clock';
 import { localIsoDateTime } from '../../../core/printing/esc_pos_basic';
 import type { ReceiptBranding } from '../../../core/printing/receipt_branding';
 import { SaleReceiptLine } from '../../../core/printing/sale_receipt_data';
@@ -30,11 +30,12 @@ export interface ReceiptPreviewProps {
   branding: ReceiptBranding;
   paper80mm: boolean;
   lines: readonly SaleReceiptLine[];
-  /** where the logo file is read from; the app's documents directory unless given */
-  documents?: AppDocuments;
+  /** where the logo file is read from */
+  documents: AppDocuments;
   /** changes whenever the stored logo file may have changed under the same path */
   logoVersion?: unknown;
-  clock?: Clock;
+  /** the sample's date and time */
+  clock: Clock;
 }
 
 function imageMime(bytes: Uint8Array): string {
@@ -117,7 +118,7 @@ export function ReceiptPreviewWidget({
   const subtotal = lines.reduce((sum, line) => sum + line.lineTotal, 0);
   const footer = branding.footer.trim();
   const width = paper80mm ? previewCardWidth.paper80mm : previewCardWidth.paper58mm;
-  const now = localIsoDateTime((clock ?? appClock()).now()).slice(0, 19);
+  const now = localIsoDateTime(clock.now()).slice(0, 19);
   return (
     <div className="receipt-preview">
       <div
@@ -126,7 +127,7 @@ export function ReceiptPreviewWidget({
         data-testid="receipt-preview"
         data-paper={paper80mm ? '80' : '58'}
       >
-        <LogoPreview path={branding.logoPath} documents={documents ?? appDocuments()} version={logoVersion} />
+        <LogoPreview path={branding.logoPath} documents={documents} version={logoVersion} />
         {branding.headerLines.map((text, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: header lines may repeat
           <div key={i} className="receipt-preview__header">
