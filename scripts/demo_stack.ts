@@ -31,6 +31,8 @@ export interface DemoStackOptions {
    * lists serial devices from it. Without socat the demo goes on without it.
    */
   usbPrinterDir?: string;
+  /** The address the bridge forwards to, given the back-office's (the fault tests put a proxy between them). */
+  backofficeVia?: (backofficeUrl: string) => Promise<string>;
 }
 
 export interface DemoStack {
@@ -82,7 +84,7 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
   const serialDir = o.serialDir ?? (usbPrinter !== null ? o.usbPrinterDir : undefined);
   const bridge = await startBridge({
     port: o.bridgePort,
-    backofficeUrl: backoffice.url,
+    backofficeUrl: o.backofficeVia ? await o.backofficeVia(backoffice.url) : backoffice.url,
     tillDist,
     wifiAddress: o.wifiAddress,
     tcpAllow: ['127.0.0.0/8'],

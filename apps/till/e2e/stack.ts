@@ -29,6 +29,8 @@ export interface StackOptions {
   productPageSize?: number;
   /** folder the bridge lists serial devices from; none without it */
   serialDir?: string;
+  /** The address the bridge forwards to instead of the back-office's (see DemoStackOptions). */
+  backofficeVia?: (backofficeUrl: string) => Promise<string>;
 }
 
 /** Starts the stack on an allocated subnet (`fileSubnet`/`slotSubnet` in subnets.ts). */
@@ -47,6 +49,7 @@ export async function startStack(subnet: Subnet, options: StackOptions = {}): Pr
     mdns: { mode: 'off' },
     tillDist,
     serialDir: options.serialDir,
+    backofficeVia: options.backofficeVia,
     backoffice: {
       demoPassword: e2ePassword,
       demoSupervisorPin: e2eSupervisorPin,

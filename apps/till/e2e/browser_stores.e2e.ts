@@ -1,0 +1,206 @@
+// The two things that keep the outbox whole across tabs, in Chromium: the IndexedDB preferences store (typed
+// reads, strict durability, no stale read in a second tab) and the Web Locks serialisation of read-modify-write.
+// Two tabs of one profile on a blank loopback page run the till's own modules, bundled from the source.
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForPage } from './browser/bundle';
+import { withBrowser } from './fixture';
+import { newLoopbackContext } from './harness';
+
+const browser = withBrowser();
+const origin = 'http://127.0.0.1:9';
+let probe = '';
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  probe = await bundleForPage(join(import.meta.dirname, 'browser/store_probe.ts'));
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** Two tabs of one fresh profile on the same loopback origin, each with the probe loaded. */
+async function twoTabs(): Promise<[Page, Page]> {
+  context = await newLoopbackContext(browser);
+  await context.route(`${origin}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>stores</title>' }),
+  );
+  // every transaction the page opens, with its mode and durability
+  await context.addInitScript(() => {
+    const w = window as unknown as { txLog: { mode: string; durability: string }[] };
+    w.txLog = [];
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      w.txLog.push({ mode: args[1] ?? 'readonly', durability: args[2]?.durability ?? 'default' });
+      return open.apply(this, args);
+    };
+  });
+  const tabs: Page[] = [];
+  for (let i = 0; i < 2; i++) {
+    const page = await context.newPage();
+    await page.goto(`${origin}/stores`);
+    await page.addScriptTag({ content: probe });
+    await page.evaluate(async () => {
+      const w = window as unknown as { storeProbe: { IdbPreferencesStore: { open(name: string): Promise<unknown> } } };
+      (window as unknown as { store: unknown }).store = await w.storeProbe.IdbPreferencesStore.open('stores-probe');
+    });
+    tabs.push(page);
+  }
+  return tabs as [Page, Page];
+}
+
+/** Types of the page globals the probe and the tabs set up. */
+interface Store {
+  getString(k: string): Promise<string | null>;
+  getInt(k: string): Promise<number | null>;
+  getBool(k: string): Promise<boolean | null>;
+  setString(k: string, v: string): Promise<void>;
+  setInt(k: string, v: number): Promise<void>;
+  setBool(k: string, v: boolean): Promise<void>;
+  remove(k: string): Promise<void>;
+}
+type ProbeWindow = Window & {
+  store: Store;
+  txLog: { mode: string; durability: string }[];
+  storeProbe: {
+    webLockManager(): { withLock<T>(name: string, work: () => Promise<T>): Promise<T> };
+    PendingSalesQueue: {
+      enqueue(store: Store, payload: Record<string, unknown>, options: Record<string, unknown>): Promise<void>;
+      entries(store: Store, options: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+    };
+  };
+};
+
+describe('the IndexedDB preferences store in Chromium', () => {
+  it('reads each value only as the type it was written with, also after a reload', async () => {
+    const [tab] = await twoTabs();
+    const write = () =>
+      tab.evaluate(async () => {
+        const s = (window as unknown as ProbeWindow).store;
+        await s.setString('t.text', '12');
+        await s.setInt('t.int', 7);
+        await s.setBool('t.bool', false);
+        await s.setString('t.gone', 'x');
+        await s.remove('t.gone');
+        return s.setInt('t.real', 1.5).then(
+          () => 'stored',
+          (e: Error) => e.message,
+        );
+      });
+    const read = () =>
+      tab.evaluate(async () => {
+        const s = (window as unknown as ProbeWindow).store;
+        return {
+          text: [await s.getString('t.text'), await s.getInt('t.text'), await s.getBool('t.text')],
+          int: [await s.getString('t.int'), await s.getInt('t.int'), await s.getBool('t.int')],
+          bool: [await s.getString('t.bool'), await s.getInt('t.bool'), await s.getBool('t.bool')],
+          gone: await s.getString('t.gone'),
+          real: await s.getInt('t.real'),
+        };
+      });
+    const expected = {
+      text: ['12', null, null],
+      int: [null, 7, null],
+      bool: [null, null, false],
+      gone: null,
+      real: null,
+    };
+    expect(await write()).toMatch(/not an integer/);
+    expect(await read()).toEqual(expected);
+    await tab.reload();
+    await tab.addScriptTag({ content: probe });
+    await tab.evaluate(async () => {
+      const w = window as unknown as ProbeWindow & {
+        storeProbe: { IdbPreferencesStore: { open(n: string): unknown } };
+      };
+      w.store = (await w.storeProbe.IdbPreferencesStore.open('stores-probe')) as Store;
+    });
+    expect(await read()).toEqual(expected);
+  });
+
+  it('commits every write with strict durability before it resolves, and the other tab reads it at once', async () => {
+    const [a, b] = await twoTabs();
+    for (let i = 0; i < 25; i++) {
+      await a.evaluate((v) => (window as unknown as ProbeWindow).store.setString('t.shared', v), `a${i}`);
+      expect(await b.evaluate(() => (window as unknown as ProbeWindow).store.getString('t.shared'))).toBe(`a${i}`);
+      await b.evaluate((v) => (window as unknown as ProbeWindow).store.setInt('t.count', v), i);
+      expect(await a.evaluate(() => (window as unknown as ProbeWindow).store.getInt('t.count'))).toBe(i);
+    }
+    for (const tab of [a, b]) {
+      const log = await tab.evaluate(() => (window as unknown as ProbeWindow).txLog);
+      const writes = log.filter((t) => t.mode === 'readwrite');
+      expect(writes).toHaveLength(25);
+      expect(writes.every((t) => t.durability === 'strict')).toBe(true);
+    }
+  });
+});
+
+describe('Web Locks across two tabs in Chromium', () => {
+  /** Both tabs add `rounds` to one stored counter at the same moment, each add a read, a pause and a write. */
+  async function countTogether(tabs: Page[], locked: boolean, rounds: number): Promise<number> {
+    const startAt = Date.now() + 300;
+    await Promise.all(
+      tabs.map((tab) =>
+        tab.evaluate(
+          async ({ locked, rounds, startAt }) => {
+            const w = window as unknown as ProbeWindow;
+            const locks = w.storeProbe.webLockManager();
+            const add = async () => {
+              const n = (await w.store.getInt('t.counter')) ?? 0;
+              await new Promise((r) => setTimeout(r, Math.random() * 3));
+              await w.store.setInt('t.counter', n + 1);
+            };
+            await new Promise((r) => setTimeout(r, startAt - Date.now()));
+            for (let i = 0; i < rounds; i++) await (locked ? locks.withLock('t.counter', add) : add());
+          },
+          { locked, rounds, startAt },
+        ),
+      ),
+    );
+    return (await tabs[0]?.evaluate(() => (window as unknown as ProbeWindow).store.getInt('t.counter'))) ?? 0;
+  }
+
+  it('two tabs doing read-modify-write under the lock lose no update; without it they do', async () => {
+    const tabs = await twoTabs();
+    expect(await countTogether(tabs, true, 40)).toBe(80);
+    await tabs[0].evaluate(() => (window as unknown as ProbeWindow).store.remove('t.counter'));
+    // the same work unlocked: the check above would see lost updates
+    expect(await countTogether(tabs, false, 40)).toBeLessThan(80);
+  });
+
+  it('two tabs queueing sales into the outbox at the same time keep every sale once', async () => {
+    const tabs = await twoTabs();
+    const startAt = Date.now() + 300;
+    await Promise.all(
+      tabs.map((tab, t) =>
+        tab.evaluate(
+          async ({ t, startAt }) => {
+            const w = window as unknown as ProbeWindow;
+            const options = { locks: w.storeProbe.webLockManager(), clock: { now: () => new Date() } };
+            await new Promise((r) => setTimeout(r, startAt - Date.now()));
+            await Promise.all(
+              Array.from({ length: 20 }, (_, i) =>
+                w.storeProbe.PendingSalesQueue.enqueue(
+                  w.store,
+                  { transaction_number: `POS-TAB${t}-${i}`, total: '1.00', items: [] },
+                  options,
+                ),
+              ),
+            );
+          },
+          { t, startAt },
+        ),
+      ),
+    );
+    const numbers = await tabs[1].evaluate(async () => {
+      const w = window as unknown as ProbeWindow;
+      const entries = await w.storeProbe.PendingSalesQueue.entries(w.store, { locks: w.storeProbe.webLockManager() });
+      return entries.map((e) => String(e.transaction_number));
+    });
+    const expected = [0, 1].flatMap((t) => Array.from({ length: 20 }, (_, i) => `POS-TAB${t}-${i}`));
+    expect([...numbers].sort()).toEqual([...expected].sort());
+  });
+});
