@@ -373,7 +373,12 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
     await till.reload();
     await readyToSell(till);
     const second = plan.kinds.includes('secondTab') ? await till.newTab() : undefined;
-    if (second) tills.push(second);
+    if (second) {
+      tills.push(second);
+      // its start-up done (the stored cart is read at start-up) before the first tab sells
+      await readyToSell(second);
+      await second.page.waitForTimeout(1_000);
+    }
     const order = rng(plan.seed ^ 0x5bd1e995);
     const pool = [...products].sort(() => order() - 0.5);
     const isSalePost = (r: ProxiedRequest) => r.method === 'POST' && r.path === '/api/transactions/';

@@ -4,7 +4,7 @@
 // Needs a built till (vite build apps/till). Ends with "faults: N runs, L lost, D duplicated" and exits 1 when a run
 // lost, duplicated or misreported a sale, or could not finish.
 import { parseArgs } from 'node:util';
-import { launchBrowser, requireBuiltTill } from '../apps/till/e2e/harness.ts';
+import { launchBrowser, requireBuiltTill } from '../harness.ts';
 import {
   describeResult,
   type FaultKind,
@@ -13,8 +13,8 @@ import {
   type RunResult,
   resultFailed,
   runFaults,
-} from '../apps/till/e2e/faults/fault_run.ts';
-import { slotSubnet } from '../apps/till/e2e/subnets.ts';
+} from './fault_run.ts';
+import { slotSubnet } from '../subnets.ts';
 
 const { values } = parseArgs({
   options: {
