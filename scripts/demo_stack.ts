@@ -45,6 +45,9 @@ export interface DemoStack {
   url: string;
   stopBackoffice(): Promise<void>;
   startBackoffice(): Promise<void>;
+  /** Stops the page's host (the bridge) and starts it again on the same port. */
+  stopBridge(): Promise<void>;
+  startBridge(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,7 +85,7 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
     }
   }
   const serialDir = o.serialDir ?? (usbPrinter !== null ? o.usbPrinterDir : undefined);
-  const bridge = await startBridge({
+  const bridgeOptions = {
     port: o.bridgePort,
     backofficeUrl: o.backofficeVia ? await o.backofficeVia(backoffice.url) : backoffice.url,
     tillDist,
@@ -90,15 +93,23 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
     tcpAllow: ['127.0.0.0/8'],
     tcpPorts: [o.printerPort],
     mdns: o.mdns,
-    serial: serialDir === undefined ? false : { dir: serialDir, sysTtyDir: o.sysTtyDir, pairedBluetooth: 'off' },
-  });
+    serial:
+      serialDir === undefined
+        ? (false as const)
+        : { dir: serialDir, sysTtyDir: o.sysTtyDir, pairedBluetooth: 'off' as const },
+  };
+  let bridge = await startBridge(bridgeOptions);
+  const bridgePort = bridge.port;
+  let bridgeRunning = true;
   const stack: DemoStack = {
     get backoffice() {
       return backoffice;
     },
     printer,
     usbPrinterPath: usbPrinter?.path ?? null,
-    bridge,
+    get bridge() {
+      return bridge;
+    },
     url: bridge.url,
     async stopBackoffice() {
       if (boRunning) await backoffice.close();
@@ -108,8 +119,16 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
       if (!boRunning) backoffice = await startBackoffice({ ...boOptions, port: boPort });
       boRunning = true;
     },
+    async stopBridge() {
+      if (bridgeRunning) await bridge.close();
+      bridgeRunning = false;
+    },
+    async startBridge() {
+      if (!bridgeRunning) bridge = await startBridge({ ...bridgeOptions, port: bridgePort });
+      bridgeRunning = true;
+    },
     async close() {
-      await bridge.close();
+      await stack.stopBridge();
       await usbPrinter?.close();
       await printer.close();
       await stack.stopBackoffice();

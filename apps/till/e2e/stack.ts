@@ -21,6 +21,9 @@ export interface Stack {
   dataDir: string;
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
+  /** the page's host: the bridge, restarted on the same address */
+  stopBridge(): Promise<void>;
+  startBridge(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,6 +71,8 @@ export async function startStack(subnet: Subnet, options: StackOptions = {}): Pr
     dataDir,
     stopServer: () => demo.stopBackoffice(),
     startServer: () => demo.startBackoffice(),
+    stopBridge: () => demo.stopBridge(),
+    startBridge: () => demo.startBridge(),
     async close() {
       await demo.close();
       dir.remove();
