@@ -29,6 +29,8 @@ export interface Stack {
 
 export interface StackOptions {
   accessTtlSeconds?: number;
+  /** how long a used refresh token may be presented again (the back-office's default when absent) */
+  refreshGraceSeconds?: number;
   productPageSize?: number;
   /** folder the bridge lists serial devices from; none without it */
   serialDir?: string;
@@ -57,6 +59,7 @@ export async function startStack(subnet: Subnet, options: StackOptions = {}): Pr
       demoPassword: e2ePassword,
       demoSupervisorPin: e2eSupervisorPin,
       accessTtlSeconds: options.accessTtlSeconds,
+      refreshGraceSeconds: options.refreshGraceSeconds,
       productPageSize: options.productPageSize,
     },
   });
