@@ -144,6 +144,22 @@ describe('sendEscPosToPrinter', () => {
     expect(bt.written).toEqual([...bytes]);
   });
 
+  it('drops a Bluetooth connection whose write stalls and fails once the send has taken its bound', async () => {
+    const bt = new ScriptedBluetoothPrinter([], 'aa:bb');
+    bt.write = () => new Promise(() => undefined);
+    let dropped = 0;
+    bt.disconnect = async () => {
+      dropped++;
+      bt.connected = null;
+    };
+    const p = ports({ bt });
+    const sent = sendEscPosToPrinter(btPrinter('aa:bb'), bytes, p).catch((e: unknown) => e);
+    await new Promise((r) => setImmediate(r));
+    expect(p.clock.fireHeld()).toBe(1);
+    expect(errorText(await sent)).toBe('Bad state: Bluetooth printer did not respond.');
+    expect([dropped, bt.connected]).toEqual([1, null]);
+  });
+
   it('sends Bluetooth receipts to the new default after the default printer changed', async () => {
     const bt = new ScriptedBluetoothPrinter();
     await sendEscPosToPrinter(btPrinter('aa:01'), bytes, ports({ bt }));

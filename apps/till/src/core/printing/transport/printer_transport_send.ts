@@ -13,6 +13,9 @@ export const usbDrainMs = 200;
 /** Longest a USB send may take from open to the end of the drain pause; a stalled port is closed then. */
 export const usbSendTimeoutMs = 8000;
 
+/** Longest a Bluetooth send may take (connecting included); a stalled connection is dropped then. */
+export const bluetoothSendTimeoutMs = 8000;
+
 export type PrinterSendPorts = Pick<PrinterPorts, 'tcp' | 'usb' | 'bluetooth' | 'clock'>;
 
 export async function sendEscPosToPrinter(
@@ -31,7 +34,7 @@ export async function sendEscPosToPrinter(
       if (printer.bluetoothMac === null || printer.bluetoothMac === '') {
         throw new StateError('Bluetooth printer missing MAC.');
       }
-      return _writeBluetooth(printer.bluetoothMac, bytes, ports.bluetooth);
+      return _writeBluetooth(printer.bluetoothMac, bytes, ports.bluetooth, ports.clock);
   }
 }
 
@@ -74,10 +77,35 @@ export async function _writeAndroidUsb(
  * Bluetooth: an open connection is reused only when it goes to this printer; otherwise (none, or another device
  * after the default printer changed) the channel connects to it. The connection stays open for the next print.
  */
-async function _writeBluetooth(mac: string, bytes: Uint8Array, channel: BluetoothPrinterChannel): Promise<void> {
-  const connected = await channel.connectedAddress();
-  if (connected === null || connected.trim().toUpperCase() !== mac.trim().toUpperCase()) {
-    if (!(await channel.connect(mac))) throw new StateError('Could not connect to Bluetooth printer.');
+async function _writeBluetooth(
+  mac: string,
+  bytes: Uint8Array,
+  channel: BluetoothPrinterChannel,
+  clock: Clock,
+): Promise<void> {
+  let timer: TimerHandle | null = null;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(
+      () => reject(new StateError('Bluetooth printer did not respond.')),
+      bluetoothSendTimeoutMs,
+    );
+  });
+  stalled.catch(() => undefined);
+  try {
+    const connected = await Promise.race([channel.connectedAddress(), stalled]);
+    if (connected === null || connected.trim().toUpperCase() !== mac.trim().toUpperCase()) {
+      if (!(await Promise.race([channel.connect(mac), stalled]))) {
+        throw new StateError('Could not connect to Bluetooth printer.');
+      }
+    }
+    if (!(await Promise.race([channel.write(bytes), stalled]))) throw new StateError('Bluetooth write failed.');
+  } catch (error) {
+    // a connection that stalled is not reused by the next print
+    if (error instanceof StateError && error.message === 'Bluetooth printer did not respond.') {
+      await channel.disconnect?.().catch(() => undefined);
+    }
+    throw error;
+  } finally {
+    (timer as TimerHandle | null)?.cancel();
   }
-  if (!(await channel.write(bytes))) throw new StateError('Bluetooth write failed.');
 }
