@@ -180,7 +180,6 @@ async function main(argv: string[]): Promise<void> {
         const email = need(flags, 'email');
         userId(db, email);
         const pin = flags.has('pin-stdin') ? readStdinLine().trim() : randomDigits(6);
-        if (!/^\d{4,8}$/.test(pin)) throw new Error('a PIN has 4 to 8 digits');
         await upsertUser(db, { email, pin });
         console.log(`PIN set.${flags.has('pin-stdin') ? '' : ` PIN: ${pin}`}`);
         break;

@@ -22,7 +22,7 @@ export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): BackofficeOptions & { host: string; port: number } {
   const pin = env.QUORLEN_DEMO_SUPERVISOR_PIN?.trim();
-  if (pin && !/^\d{4,8}$/.test(pin)) throw new Error('QUORLEN_DEMO_SUPERVISOR_PIN must be 4 to 8 digits');
+  if (pin && !/^\d{6,8}$/.test(pin)) throw new Error('QUORLEN_DEMO_SUPERVISOR_PIN must be 6 to 8 digits');
   return {
     dataDir: resolve(env.QUORLEN_DATA_DIR?.trim() || join(REPO_ROOT, '.data')),
     host: env.QUORLEN_HOST?.trim() || '127.0.0.1',
@@ -37,5 +37,11 @@ export function optionsFromEnv(
     demoEmail: env.QUORLEN_DEMO_EMAIL?.trim() || undefined,
     demoPassword: env.QUORLEN_DEMO_PASSWORD || undefined,
     demoSupervisorPin: pin || undefined,
+    allowedHosts: (env.QUORLEN_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
+    historyDays: intSetting(env, 'QUORLEN_HISTORY_DAYS', 7, 0, 366),
+    refundApprovalSeconds: intSetting(env, 'QUORLEN_REFUND_APPROVAL_SECONDS', 300, 10, 3600),
   };
 }

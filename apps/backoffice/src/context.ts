@@ -10,6 +10,7 @@ import type {
 import type { Db } from './db.ts';
 import type { FaultController } from './faults.ts';
 import type { FiscalDevice } from './fiscal.ts';
+import type { AttemptLimiter, LimitSettings } from './limits.ts';
 import type { Repositories } from './repositories/index.ts';
 
 export interface ServerSettings {
@@ -18,8 +19,13 @@ export interface ServerSettings {
   refreshTtlSeconds: number;
   refreshGraceSeconds: number;
   productPageSize: number;
-  /** Failed sign-ins for one e-mail that pass without a delay. */
-  signInFreeFailures: number;
+  limits: LimitSettings;
+  /** Lifetime of a refund approval recorded by a supervisor check. */
+  refundApprovalSeconds: number;
+  /** How long a replaced price, tax rate or exchange rate is still accepted on a queued sale. */
+  historyDays: number;
+  /** Host names (without port) the server answers; loopback names are always allowed. */
+  allowedHosts: Set<string>;
 }
 
 export interface AppContext {
@@ -36,6 +42,7 @@ export interface AppContext {
   refreshKey: Buffer;
   supervisorTokenKey: Buffer;
   fiscal: FiscalDevice;
+  limiter: AttemptLimiter;
   faults: FaultController;
   /** Origin used for absolute links (paging, verification), without a trailing slash. */
   publicUrl(): string;

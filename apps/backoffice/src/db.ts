@@ -169,6 +169,67 @@ const MIGRATIONS: string[] = [
   `,
   // Keyset paging of a branch's products without a sort step.
   `CREATE INDEX products_branch_id ON products(branch_id, id);`,
+  // Refund approvals, sign-in and supervisor attempts in the database, price and settings history, sales held
+  // for review.
+  `
+  CREATE TABLE refund_approvals (
+    id INTEGER PRIMARY KEY,
+    cashier_id INTEGER NOT NULL REFERENCES users(id),
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    supervisor_id INTEGER NOT NULL REFERENCES users(id),
+    transaction_id INTEGER,
+    refund_method TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    refund_id INTEGER
+  );
+  CREATE INDEX refund_approvals_open ON refund_approvals(cashier_id, branch_id, used_at);
+  CREATE TABLE auth_attempts (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('signin', 'supervisor')),
+    account TEXT NOT NULL,
+    branch_id INTEGER,
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'failed'))
+  );
+  CREATE INDEX auth_attempts_account ON auth_attempts(kind, account, at);
+  CREATE INDEX auth_attempts_client ON auth_attempts(kind, client, at);
+  CREATE INDEX auth_attempts_branch ON auth_attempts(kind, branch_id, at);
+  CREATE INDEX auth_attempts_at ON auth_attempts(at);
+  DROP TABLE login_failures;
+  CREATE TABLE product_price_history (
+    product_id INTEGER NOT NULL,
+    selling_price TEXT NOT NULL,
+    tax_rate TEXT,
+    valid_until INTEGER NOT NULL
+  );
+  CREATE INDEX product_price_history_product ON product_price_history(product_id, valid_until);
+  CREATE TRIGGER products_keep_price_history AFTER UPDATE OF selling_price, tax_rate ON products
+    WHEN OLD.selling_price IS NOT NEW.selling_price OR OLD.tax_rate IS NOT NEW.tax_rate
+  BEGIN
+    INSERT INTO product_price_history (product_id, selling_price, tax_rate, valid_until)
+    VALUES (OLD.id, OLD.selling_price, OLD.tax_rate, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TABLE pos_settings_history (
+    branch_id INTEGER NOT NULL,
+    tax_rate TEXT NOT NULL,
+    secondary_currency TEXT NOT NULL,
+    exchange_rate TEXT NOT NULL,
+    valid_until INTEGER NOT NULL
+  );
+  CREATE INDEX pos_settings_history_branch ON pos_settings_history(branch_id, valid_until);
+  CREATE TRIGGER pos_settings_keep_history AFTER UPDATE ON pos_settings
+  BEGIN
+    INSERT INTO pos_settings_history (branch_id, tax_rate, secondary_currency, exchange_rate, valid_until)
+    VALUES (OLD.branch_id, OLD.tax_rate, OLD.secondary_currency, OLD.exchange_rate,
+      CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  ALTER TABLE transactions ADD COLUMN review_reason TEXT;
+  CREATE INDEX transactions_review ON transactions(branch_id) WHERE review_reason IS NOT NULL;
+  CREATE INDEX transactions_branch_day ON transactions(branch_id, created_at);
+  `,
 ];
 
 export const DB_FILE = 'quorlen.sqlite';

@@ -66,6 +66,10 @@ function processRefundInTransaction(
   const { sales, refunds } = ctx.repos;
   const tx = sales.inBranch(transactionId, branch.id);
   if (!tx) throw detailError(404, 'Transaction not found.');
+  // A refund needs a supervisor check made by this cashier at this branch a few minutes ago; it is used up here
+  // (the whole step rolls back, approval included, when the refund is refused further down).
+  const approval = ctx.repos.approvals.open(caller.user.id, branch.id, tx.id, ctx.now());
+  if (!approval) throw detailError(403, 'A supervisor must authorise this refund first.');
   const reason = body.reason.trim();
   if (!reason) throw saleInvalid('reason', 'A refund reason is required.');
   const items = sales.items(tx.id);
@@ -107,6 +111,15 @@ function processRefundInTransaction(
     if (done + q < sold) completesSale = false;
   }
   const balance = cents(tx.total) - cents(tx.refunded_amount);
+  // Never more tax back than the sale charged: when its tax is below what the lines' rates give, the refunded
+  // tax shrinks in the same proportion.
+  const ratedTax8 = items.reduce(
+    (sum, item) =>
+      sum + divRound(cents(item.subtotal) * 1000000n * (parseScaled(item.tax_rate_percent, 2) ?? 0n), 10000n),
+    0n,
+  );
+  const chargedTax8 = cents(tx.tax_amount) * 1000000n;
+  if (ratedTax8 > chargedTax8) tax8 = ratedTax8 > 0n ? divRound(tax8 * chargedTax8, ratedTax8) : 0n;
   let amount = divRound(sub8 + tax8, 1000000n);
   if (completesSale || amount > balance) amount = balance > 0n ? balance : 0n;
   const rate = parseScaled(tx.exchange_rate, 4) ?? 10000n;
@@ -115,7 +128,8 @@ function processRefundInTransaction(
   const shift = ctx.repos.shifts.findOpen(caller.user.id, caller.terminalCode);
   const refundNumber = `RF-${String(nextCounter(ctx.db, 'refund')).padStart(8, '0')}`;
   const createdAt = new Date(ctx.now()).toISOString();
-  const refundMethod = (body.refund_method ?? '').trim() || tx.payment_method;
+  // The money goes back the way it came, unless the supervisor's approval named another way.
+  const refundMethod = approval.refund_method ?? tx.payment_method;
   const refundId = refunds.insert({
     refund_number: refundNumber,
     transaction_id: tx.id,
@@ -142,6 +156,7 @@ function processRefundInTransaction(
     });
   }
   sales.setRefunded(tx.id, moneyText(cents(tx.refunded_amount) + amount));
+  ctx.repos.approvals.use(approval.id, ctx.now(), refundId);
   const updated = sales.byId(tx.id) as TransactionRow;
   return {
     refund: {

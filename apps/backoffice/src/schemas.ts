@@ -169,9 +169,17 @@ export const CloseShiftBody = Type.Object({
 });
 export const ShiftParams = IdParam;
 
-export const PinBody = Type.Object({ pin: Type.String({ minLength: 1, maxLength: 2048 }) });
-export const BarcodeBody = Type.Object({ barcode: Type.String({ minLength: 1, maxLength: 2048 }) });
-export const SupervisorTokenBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 2048 }) });
+/** What a supervisor check may bind its refund approval to, besides the cashier and the branch. */
+const ApprovalMembers = {
+  transaction_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  refund_method: Type.Optional(Type.Union([Type.Literal('cash'), Type.Literal('card'), Type.Literal('mobile_wallet')])),
+};
+export const PinBody = Type.Object({ pin: Type.String({ minLength: 1, maxLength: 2048 }), ...ApprovalMembers });
+export const BarcodeBody = Type.Object({ barcode: Type.String({ minLength: 1, maxLength: 2048 }), ...ApprovalMembers });
+export const SupervisorTokenBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 2048 }),
+  ...ApprovalMembers,
+});
 
 export const SupervisorAnswer = Type.Object({
   valid: Type.Boolean(),

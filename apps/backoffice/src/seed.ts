@@ -145,9 +145,13 @@ export interface UserInput {
 }
 
 /** Creates the user, or updates the given fields of an existing one (matched by e-mail). Answers the id. */
+/** New supervisor PINs have at least six digits (stored shorter ones keep working). */
+export const NEW_PIN = /^\d{6,8}$/;
+
 export async function upsertUser(db: Db, input: UserInput): Promise<number> {
   const email = input.email.trim().toLowerCase();
   const passwordHash = input.password !== undefined ? await hashSecret(input.password) : undefined;
+  if (input.pin !== undefined && !NEW_PIN.test(input.pin)) throw new Error('a new supervisor PIN has 6 to 8 digits');
   const pinHash = input.pin !== undefined ? await hashSecret(input.pin) : undefined;
   const badgeHash = input.badgeCode !== undefined ? sha256(input.badgeCode.trim()) : undefined;
   const existing = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;

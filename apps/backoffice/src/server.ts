@@ -8,6 +8,8 @@ import type { App, AppContext, ServerSettings } from './context.ts';
 import { type Db, getMeta, openDatabase } from './db.ts';
 import { installErrorHandling } from './errors.ts';
 import { FaultController, type FaultRule } from './faults.ts';
+import { hostName, installGuards, LOOPBACK_HOSTS } from './http_guards.ts';
+import { AttemptLimiter, DEFAULT_LIMITS, type LimitSettings } from './limits.ts';
 import { createRepositories } from './repositories/index.ts';
 import { type FiscalDevice, SimulatedFiscalDevice } from './fiscal.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -42,6 +44,14 @@ export interface BackofficeOptions {
   demoPassword?: string;
   demoSupervisorPin?: string;
   signInFreeFailures?: number;
+  /** Other limits on guessing (see limits.ts); tests lower or raise them. */
+  limits?: Partial<LimitSettings>;
+  /** Host names the server answers besides the loopback names, the listening address and the public URL's host. */
+  allowedHosts?: string[];
+  refundApprovalSeconds?: number;
+  historyDays?: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy?: boolean;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
   /**
@@ -104,8 +114,23 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     refreshTtlSeconds: options.refreshTtlSeconds ?? 14 * 86400,
     refreshGraceSeconds: options.refreshGraceSeconds ?? 30,
     productPageSize: options.productPageSize ?? 500,
-    signInFreeFailures: options.signInFreeFailures ?? 5,
+    limits: {
+      ...DEFAULT_LIMITS,
+      ...(options.signInFreeFailures === undefined ? {} : { signInFreeFailures: options.signInFreeFailures }),
+      ...options.limits,
+    },
+    refundApprovalSeconds: options.refundApprovalSeconds ?? 300,
+    historyDays: options.historyDays ?? 7,
+    allowedHosts: new Set([
+      ...LOOPBACK_HOSTS,
+      ...(options.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean),
+    ]),
   };
+  const allowUrlHost = (url: string) => {
+    const name = hostName(new URL(url).host);
+    if (name) settings.allowedHosts.add(name);
+  };
+  if (options.publicUrl) allowUrlHost(options.publicUrl);
   const jwtKey = Buffer.from(
     loadOrCreateSecret(dataDir, 'jwt_hs256.key', () => randomKeyText(48)),
     'base64url',
@@ -121,7 +146,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
   const fiscal = new SimulatedFiscalDevice(db, dataDir, options.fiscalOffline ?? false);
   const faults = new FaultController(options.faults ?? []);
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? 'http://127.0.0.1';
-  const ctx: AppContext = {
+  const ctx = {
     db,
     repos: createRepositories(db),
     settings,
@@ -137,7 +162,8 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     faults,
     publicUrl: () => publicUrl,
     now: options.now ?? Date.now,
-  };
+  } as Omit<AppContext, 'limiter'> as AppContext;
+  ctx.limiter = new AttemptLimiter(ctx);
 
   // The demo data goes only into a data folder that holds nothing yet.
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM branches').get() as { n: number }).n === 0;
@@ -148,9 +174,11 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     logger: options.logger ?? { level: 'error', stream: process.stderr },
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandling(app);
+  installGuards(app, ctx);
   faults.install(app);
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -188,6 +216,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     db,
     demo,
     setPublicUrl: (url: string) => {
+      allowUrlHost(url);
       if (!options.publicUrl) publicUrl = url.replace(/\/+$/, '');
     },
   };

@@ -14,7 +14,7 @@ function run(args: string[], input?: string): { status: number | null; stdout: s
       ...process.env,
       QUORLEN_DATA_DIR: dataDir,
       QUORLEN_DEMO_PASSWORD: 'cli-demo-pass',
-      QUORLEN_DEMO_SUPERVISOR_PIN: '2468',
+      QUORLEN_DEMO_SUPERVISOR_PIN: '246813',
     },
     input,
     encoding: 'utf8',
@@ -61,7 +61,7 @@ describe('admin command line', () => {
       const r = run(args);
       expect(r.status, r.stderr).toBe(0);
     }
-    const pin = run(['set-pin', '--email', 'supervisor@demo.quorlen.test', '--pin-stdin'], '97531\n');
+    const pin = run(['set-pin', '--email', 'supervisor@demo.quorlen.test', '--pin-stdin'], '975310\n');
     expect(pin.status, pin.stderr).toBe(0);
     const issued = run(['issue-supervisor-token', '--email', 'supervisor@demo.quorlen.test', '--days', '2']);
     expect(issued.status, issued.stderr).toBe(0);
@@ -94,7 +94,7 @@ describe('admin command line', () => {
       expect(byToken.body.valid).toBe(true);
       const byPin = await call(server, 'POST', '/api/auth/verify-supervisor-pin/', {
         token: cashier.access,
-        body: { pin: '97531' },
+        body: { pin: '975310' },
       });
       expect(byPin.body.valid).toBe(true);
       const moved = await signIn(server, 'new.cashier@demo.quorlen.test', 'typed-pass-1');

@@ -25,7 +25,7 @@ export async function startTestServer(options: Partial<BackofficeOptions> = {}):
     port: 0,
     productPageSize: 10,
     demoPassword: 'demo-pass-1',
-    demoSupervisorPin: '4321',
+    demoSupervisorPin: '432101',
     now: () => clock.now,
     ...options,
     dataDir,
@@ -182,4 +182,13 @@ export async function productBySku(server: { url: string }, token: string, sku: 
   const p = rows.find((r) => r.sku === sku);
   if (!p) throw new Error(`no product ${sku}`);
   return p;
+}
+
+/** A supervisor check by PIN for the signed-in cashier, which records the approval a refund needs. */
+export async function approveRefund(server: TestServer, token: string, extra: Record<string, unknown> = {}) {
+  const res = await call(server, 'POST', '/api/auth/verify-supervisor-pin/', {
+    token,
+    body: { pin: server.demo?.supervisorPin, ...extra },
+  });
+  if (res.status !== 200) throw new Error(`supervisor check ${res.status} ${res.text}`);
 }

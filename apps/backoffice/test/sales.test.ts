@@ -3,6 +3,7 @@ import { canonicalJson } from '../src/sales.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
+  approveRefund,
   call,
   type ProductJson,
   salePayload,
@@ -226,8 +227,10 @@ describe('lookup and refunds', () => {
     ).body;
   });
   const lookup = (q: string) => call(server, 'GET', `/api/transactions/lookup/?q=${encodeURIComponent(q)}`, { token });
-  const refund = (txId: unknown, body: unknown) =>
-    call(server, 'POST', `/api/transactions/${txId}/process_refund/`, { token, body });
+  const refund = async (txId: unknown, body: unknown) => {
+    await approveRefund(server, token);
+    return call(server, 'POST', `/api/transactions/${txId}/process_refund/`, { token, body });
+  };
 
   it.each([
     ['the transaction number', () => String(sale.transaction_number)],

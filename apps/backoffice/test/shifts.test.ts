@@ -74,6 +74,7 @@ describe('shifts', () => {
     expect(recorded).toEqual({ shift_id: shiftId, terminal_code: 'TILL-07' });
     const lookup = await api('GET', `/api/transactions/lookup/?q=${cash.transaction_number}`);
     const bread = (lookup.body.items as { transaction_item_id: number }[])[0].transaction_item_id;
+    await api('POST', '/api/auth/verify-supervisor-pin/', { pin: server.demo?.supervisorPin });
     const refunded = await api('POST', `/api/transactions/${lookup.body.id}/process_refund/`, {
       reason: 'Stale',
       items: [{ transaction_item_id: bread, quantity: 1.0 }],

@@ -20,14 +20,14 @@ beforeAll(async () => {
     email: 'far.super@demo.quorlen.test',
     role: 'supervisor',
     branchId: far,
-    pin: '9999',
+    pin: '999999',
     badgeCode: 'FAR-BADGE-1',
   });
   await upsertUser(server.db, {
     email: 'peer@demo.quorlen.test',
     role: 'cashier',
     branchId: 1,
-    pin: '8888',
+    pin: '888888',
     badgeCode: 'PEER-BADGE',
   });
 });
@@ -43,7 +43,7 @@ describe('supervisor verification', () => {
   beforeEach(() => server.clock.advance(61_000));
 
   it.each([
-    ['PIN', PIN, () => ({ pin: '4321' })],
+    ['PIN', PIN, () => ({ pin: '432101' })],
     ['badge', BADGE, () => ({ barcode: ` ${server.demo?.supervisorBadge} ` })],
     [
       'signed token',
@@ -64,8 +64,8 @@ describe('supervisor verification', () => {
 
   it.each([
     ['a wrong PIN', PIN, () => ({ pin: '0000' })],
-    ['the PIN of a cashier', PIN, () => ({ pin: '8888' })],
-    ['the PIN of another branch', PIN, () => ({ pin: '9999' })],
+    ['the PIN of a cashier', PIN, () => ({ pin: '888888' })],
+    ['the PIN of another branch', PIN, () => ({ pin: '999999' })],
     ['a PIN that is not 4 to 8 digits', PIN, () => ({ pin: '12a4' })],
     ['an unknown badge', BADGE, () => ({ barcode: 'NOBODY' })],
     ['the badge of a cashier', BADGE, () => ({ barcode: 'PEER-BADGE' })],
@@ -101,7 +101,7 @@ describe('supervisor verification', () => {
   });
 
   it('needs the cashier to be signed in', async () => {
-    expect((await call(server, 'POST', PIN, { body: { pin: '4321' } })).status).toBe(401);
+    expect((await call(server, 'POST', PIN, { body: { pin: '432101' } })).status).toBe(401);
   });
 
   it('answers a missing member with 400', async () => {
@@ -112,8 +112,8 @@ describe('supervisor verification', () => {
     await upsertUser(server.db, { email: 'guesser@demo.quorlen.test', password: 'pw-guess-1', branchId: 1 });
     const guesser = (await signIn(server, 'guesser@demo.quorlen.test', 'pw-guess-1')).access;
     for (let i = 0; i < 5; i += 1) expect((await verify(PIN, { pin: `100${i}` }, guesser)).status).toBe(403);
-    expect((await verify(PIN, { pin: '4321' }, guesser)).status).toBe(429);
+    expect((await verify(PIN, { pin: '432101' }, guesser)).status).toBe(429);
     server.clock.advance(61_000);
-    expect((await verify(PIN, { pin: '4321' }, guesser)).status).toBe(200);
+    expect((await verify(PIN, { pin: '432101' }, guesser)).status).toBe(200);
   });
 });

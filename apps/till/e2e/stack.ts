@@ -9,7 +9,7 @@ import { requireBuiltTill, tempDir, tillDist } from './harness';
 import type { Subnet } from './subnets';
 
 export const e2ePassword = 'demo-pass-e2e';
-export const e2eSupervisorPin = '2468';
+export const e2eSupervisorPin = '246813';
 
 export interface Stack {
   readonly bo: RunningBackoffice;

@@ -1,4 +1,6 @@
 import type { Db } from '../db.ts';
+import { ApprovalsRepository } from './approvals.ts';
+import { AttemptsRepository } from './attempts.ts';
 import { CatalogRepository } from './catalog.ts';
 import { RefundsRepository } from './refunds.ts';
 import { SalesRepository } from './sales.ts';
@@ -14,6 +16,8 @@ export interface Repositories {
   sales: SalesRepository;
   refunds: RefundsRepository;
   shifts: ShiftsRepository;
+  attempts: AttemptsRepository;
+  approvals: ApprovalsRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -24,5 +28,7 @@ export function createRepositories(db: Db): Repositories {
     sales: new SalesRepository(db),
     refunds: new RefundsRepository(db),
     shifts: new ShiftsRepository(db),
+    attempts: new AttemptsRepository(db),
+    approvals: new ApprovalsRepository(db),
   };
 }

@@ -1,39 +1,9 @@
-import type { FastifyReply } from 'fastify';
 import { authHook, type Caller, callerOf, displayName, SUPERVISOR_ROLES, sha256 } from '../auth.ts';
 import type { App, AppContext } from '../context.ts';
 import type { UserRow } from '../rows.ts';
-import { BarcodeBody, PinBody, SupervisorTokenBody } from '../schemas.ts';
-import { detailError } from '../errors.ts';
+import { BarcodeBody, PinBody, SupervisorAnswer, SupervisorTokenBody } from '../schemas.ts';
 import { verifySecret } from '../secrets.ts';
 import { checkSupervisorToken } from '../supervisor_tokens.ts';
-
-const FREE_FAILURES = 5;
-const LOCK_SECONDS = 60;
-
-/** Failed verifications per signed-in user, so a PIN cannot be guessed from one till. */
-class FailureGate {
-  private failures = new Map<number, { count: number; last: number }>();
-  check(ctx: AppContext, userId: number): void {
-    const f = this.failures.get(userId);
-    if (!f || f.count < FREE_FAILURES) return;
-    const left = f.last + LOCK_SECONDS * 1000 - ctx.now();
-    if (left > 0) {
-      const wait = Math.ceil(left / 1000);
-      throw detailError(429, `Too many failed supervisor checks. Try again in ${wait} seconds.`, {
-        'Retry-After': String(wait),
-      });
-    }
-  }
-  fail(ctx: AppContext, userId: number): void {
-    const f = this.failures.get(userId) ?? { count: 0, last: 0 };
-    f.count += 1;
-    f.last = ctx.now();
-    this.failures.set(userId, f);
-  }
-  pass(userId: number): void {
-    this.failures.delete(userId);
-  }
-}
 
 function isSupervisorOf(user: UserRow | undefined, caller: Caller): user is UserRow {
   return (
@@ -45,69 +15,114 @@ function isSupervisorOf(user: UserRow | undefined, caller: Caller): user is User
   );
 }
 
+interface Approval {
+  transaction_id?: number;
+  refund_method?: string;
+}
+
 export function registerSupervisorRoutes(app: App, ctx: AppContext): void {
   const onRequest = authHook(ctx);
-  const gate = new FailureGate();
+  const { users, approvals } = ctx.repos;
+  const response = { 200: SupervisorAnswer, 403: SupervisorAnswer };
 
-  const answer = (reply: FastifyReply, caller: Caller, supervisor: UserRow | undefined, refused: string) => {
-    if (!supervisor) {
-      gate.fail(ctx, caller.user.id);
-      return reply.code(403).send({ valid: false, detail: refused });
-    }
-    gate.pass(caller.user.id);
-    return reply.code(200).send({
-      valid: true,
-      authorized_by: supervisor.id,
-      role: supervisor.role,
-      name: displayName(supervisor),
-      detail: 'Authorised.',
+  /**
+   * Runs one limited check. A supervisor found records a short-lived refund approval bound to the cashier and the
+   * branch (and to the sale and refund method when the till sends them); process_refund consumes it.
+   */
+  const check = async (
+    caller: Caller,
+    client: string,
+    body: Approval,
+    refused: string,
+    find: () => Promise<{ user?: UserRow; reason?: string }>,
+  ) => {
+    let reason = refused;
+    const supervisor = await ctx.limiter.attempt(
+      { kind: 'supervisor', account: String(caller.user.id), branchId: caller.user.branch_id, client },
+      async () => {
+        const found = await find();
+        if (found.reason) reason = found.reason;
+        return isSupervisorOf(found.user, caller) ? found.user : null;
+      },
+    );
+    if (!supervisor || caller.user.branch_id === null)
+      return { status: 403 as const, body: { valid: false, detail: reason } };
+    const now = ctx.now();
+    approvals.insert({
+      cashier_id: caller.user.id,
+      branch_id: caller.user.branch_id,
+      supervisor_id: supervisor.id,
+      transaction_id: body.transaction_id ?? null,
+      refund_method: body.refund_method ?? null,
+      created_at: now,
+      expires_at: now + ctx.settings.refundApprovalSeconds * 1000,
     });
+    return {
+      status: 200 as const,
+      body: {
+        valid: true,
+        authorized_by: supervisor.id,
+        role: supervisor.role,
+        name: displayName(supervisor),
+        detail: 'Authorised.',
+      },
+    };
   };
 
-  app.post('/api/auth/verify-supervisor-pin/', { schema: { body: PinBody }, onRequest }, async (request, reply) => {
-    const caller = callerOf(request);
-    gate.check(ctx, caller.user.id);
-    const pin = request.body.pin.trim();
-    let found: UserRow | undefined;
-    if (/^\d{4,8}$/.test(pin) && caller.user.branch_id !== null) {
-      for (const u of ctx.repos.users.pinHolders(caller.user.branch_id)) {
-        if (isSupervisorOf(u, caller) && (await verifySecret(pin, u.pin_hash))) {
-          found = u;
-          break;
+  app.post(
+    '/api/auth/verify-supervisor-pin/',
+    { schema: { body: PinBody, response }, onRequest },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const pin = request.body.pin.trim();
+      const result = await check(caller, request.ip, request.body, 'Invalid supervisor PIN.', async () => {
+        // Stored PINs of 4 or 5 digits still work; new ones have at least 6.
+        if (!/^\d{4,8}$/.test(pin) || caller.user.branch_id === null) return {};
+        for (const u of users.pinHolders(caller.user.branch_id)) {
+          if (await verifySecret(pin, u.pin_hash)) return { user: u };
         }
-      }
-    }
-    return answer(reply, caller, found, 'Invalid supervisor PIN.');
-  });
+        return {};
+      });
+      return reply.code(result.status).send(result.body);
+    },
+  );
 
-  app.post('/api/auth/verify-admin-barcode/', { schema: { body: BarcodeBody }, onRequest }, async (request, reply) => {
-    const caller = callerOf(request);
-    gate.check(ctx, caller.user.id);
-    const user = ctx.repos.users.byBadgeHash(sha256(request.body.barcode.trim()));
-    return answer(
-      reply,
-      caller,
-      isSupervisorOf(user, caller) ? user : undefined,
-      'Badge not recognised for this branch.',
-    );
-  });
+  app.post(
+    '/api/auth/verify-admin-barcode/',
+    { schema: { body: BarcodeBody, response }, onRequest },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const hash = sha256(request.body.barcode.trim());
+      const result = await check(
+        caller,
+        request.ip,
+        request.body,
+        'Badge not recognised for this branch.',
+        async () => ({
+          user: users.byBadgeHash(hash),
+        }),
+      );
+      return reply.code(result.status).send(result.body);
+    },
+  );
 
   app.post(
     '/api/auth/verify-supervisor-token/',
-    { schema: { body: SupervisorTokenBody }, onRequest },
+    { schema: { body: SupervisorTokenBody, response }, onRequest },
     async (request, reply) => {
       const caller = callerOf(request);
-      gate.check(ctx, caller.user.id);
       const token = request.body.token.trim();
-      const result = checkSupervisorToken(ctx.db, ctx.supervisorTokenKey, token, ctx.now());
-      if (!result.ok) return answer(reply, caller, undefined, result.reason);
-      const user = ctx.repos.users.byId(result.userId);
-      return answer(
-        reply,
+      const result = await check(
         caller,
-        isSupervisorOf(user, caller) ? user : undefined,
+        request.ip,
+        request.body,
         'Supervisor token is not valid for this branch.',
+        async () => {
+          const found = checkSupervisorToken(ctx.db, ctx.supervisorTokenKey, token, ctx.now());
+          return found.ok ? { user: users.byId(found.userId) } : { reason: found.reason };
+        },
       );
+      return reply.code(result.status).send(result.body);
     },
   );
 }
