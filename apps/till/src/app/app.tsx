@@ -4,6 +4,7 @@ import { storedAccessToken } from '../core/auth/sign_in_session';
 import { LoginScreen } from '../features/auth/login_screen';
 import { PosMainScreen, type PosScreenSeams } from '../features/pos/pos_main_screen';
 import { openRefund } from '../features/pos/refund/open_refund';
+import { reprintSaleCopy } from '../features/pos/shift_sales';
 import { openPrinterSettings } from '../features/settings/open_printer_settings';
 import { createModalHost, ModalHostContext, ModalStackRoot } from '../theme/modal_host';
 import { RadUrodudScope } from '../theme/rad_urodud_theme';
@@ -14,7 +15,7 @@ import { RouteStack } from './navigation';
 export const appTitle = 'Quorlen POS';
 
 /** The selling screen's dialogs that live outside it. */
-const posScreenSeams: PosScreenSeams = { openPrinterSettings, openRefund };
+const posScreenSeams: PosScreenSeams = { openPrinterSettings, openRefund, reprintSaleCopy };
 
 /** The page for a route name. */
 export function _onGenerateRoute(name: string, stack: RouteStack, onSignedIn: () => void): ReactNode {

@@ -274,7 +274,17 @@ export class EscPosBasic {
   ): Promise<Uint8Array> {
     const money = (amount: number) => EscPosBasic._moneyLabel(data.currencyLabel, amount);
     const { doc, width, clock, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);
-    EscPosBasic._appendLine(doc, EscPosBasic._timestamp19(clock));
+    if (data.copyOf !== null) {
+      // a reprint: marked like a refund's heading, with the time of the sale it copies
+      EscPosBasic._append(doc, EscPosBasic._align(1));
+      EscPosBasic._append(doc, EscPosBasic._bold(true));
+      EscPosBasic._appendLine(doc, 'COPY');
+      EscPosBasic._append(doc, EscPosBasic._bold(false));
+      EscPosBasic._append(doc, EscPosBasic._align(0));
+      EscPosBasic._appendLine(doc, localIsoDateTime(data.copyOf).slice(0, 19));
+    } else {
+      EscPosBasic._appendLine(doc, EscPosBasic._timestamp19(clock));
+    }
     EscPosBasic._appendRule(doc, width);
     for (const line of data.lines) {
       EscPosBasic._appendLine(doc, EscPosBasic._asciiSafe(line.name).slice(0, width));

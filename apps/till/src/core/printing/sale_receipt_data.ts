@@ -28,6 +28,8 @@ export class SaleReceiptData {
   readonly fiscal: SaleReceiptFiscal | null;
   /** printed after every amount; empty prints a leading "$" instead */
   readonly currencyLabel: string;
+  /** A reprint: the time of the sale it copies; the receipt says "COPY" and carries that time. */
+  readonly copyOf: Date | null;
 
   constructor(fields: {
     transactionNumber: string;
@@ -39,6 +41,7 @@ export class SaleReceiptData {
     footer: string;
     fiscal?: SaleReceiptFiscal | null;
     currencyLabel: string;
+    copyOf?: Date | null;
   }) {
     this.transactionNumber = fields.transactionNumber;
     this.paymentMethod = fields.paymentMethod;
@@ -49,5 +52,6 @@ export class SaleReceiptData {
     this.footer = fields.footer;
     this.fiscal = fields.fiscal ?? null;
     this.currencyLabel = fields.currencyLabel;
+    this.copyOf = fields.copyOf ?? null;
   }
 }

@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { Button, Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { AppServices } from '../../core/app_services';
 import type { CartLine } from '../../core/cart/cart_line';
+import type { LedgerRow } from '../../core/sync/shift_sales_ledger';
 import { roundHalfAwayFromZero } from '../../core/util/json_read';
 import { toMoneyString } from '../../core/util/money';
 import { useAppServices } from '../../theme/app_services_context';
@@ -16,6 +17,7 @@ import { createCartUi } from './dialogs/held_orders_dialog';
 import { showLogoutConfirmDialog } from './dialogs/logout_confirm_dialog';
 import { showOutboxDialog } from './dialogs/outbox_dialog';
 import { showShiftEndDialog } from './dialogs/shift_end_dialog';
+import { type ReprintOutcome, showShiftSalesDialog } from './dialogs/shift_sales_dialog';
 import { showShiftStartDialog } from './dialogs/shift_start_dialog';
 import { showUnknownTaxRateWarning } from './dialogs/unknown_tax_rate_dialog';
 import { type PosMainSeams, PosMainController, type PosMainUi, type PosPrinters } from './pos_main_controller';
@@ -53,7 +55,15 @@ export interface PosScreenSeams {
   hub?: PosMainSeams;
   /** replaces the app's printer service for the hub */
   printers?: PosPrinters;
-  openRefund?: (hub: PosMainController, host: ModalHost, services: AppServices) => Promise<void>;
+  /** the refund dialog; with a sale's number it looks that sale up at once */
+  openRefund?: (
+    hub: PosMainController,
+    host: ModalHost,
+    services: AppServices,
+    transactionNumber?: string,
+  ) => Promise<void>;
+  /** prints a copy of a sale of the shift's ledger */
+  reprintSaleCopy?: (row: LedgerRow, services: AppServices) => Promise<ReprintOutcome>;
   openPrinterSettings?: (hub: PosMainController, host: ModalHost, services: AppServices) => Promise<void>;
 }
 
@@ -309,6 +319,13 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
               onOutbox={openOutbox}
               onZReport={() => void hub._printZReportFromMenu()}
               onRefund={() => void seams?.openRefund?.(hub, host, services)}
+              onSales={() =>
+                void showShiftSalesDialog(host, {
+                  loadRows: () => hub.ledger.rows(),
+                  reprint: (row) => seams?.reprintSaleCopy?.(row, services) ?? Promise.resolve('no-printer'),
+                  refund: (number) => void seams?.openRefund?.(hub, host, services, number),
+                })
+              }
               onCustomers={() => void showCustomerSearchDialog(host)}
               onHeldOrders={() => void hub.cart._openHeldOrders()}
               onPrinterSettings={() => void seams?.openPrinterSettings?.(hub, host, services)}

@@ -1,4 +1,5 @@
 // Lists the sales waiting in the outbox, newest first: a snapshot taken when the dialog opens.
+import { _paymentLabel } from '../../../core/checkout/payment_label';
 import type { PreferencesStore } from '../../../core/platform/preferences_store';
 import { PendingSalesQueue, queuedAtKey } from '../../../core/sync/pending_sales_queue';
 import { type JsonMap, textOf } from '../../../core/util/json_read';
@@ -24,19 +25,7 @@ export function _formatQueuedAt(raw: string): string {
 }
 
 /** The label of a stored "payment_method". */
-export function _paymentLabel(stored: string): string {
-  switch (stored.toLowerCase()) {
-    case 'card':
-      return 'Card';
-    case 'mobile_wallet':
-    case 'zipit':
-      return 'Mobile';
-    case 'cash':
-      return 'Cash';
-    default:
-      return stored === '' ? 'Payment' : stored;
-  }
-}
+export { _paymentLabel };
 
 export function _pendingHeadline(n: number): string {
   if (n === 0) return 'All caught up';

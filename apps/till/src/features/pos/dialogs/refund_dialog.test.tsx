@@ -63,7 +63,7 @@ function backOffice(overrides: Record<string, HttpResponse> = {}) {
   };
 }
 
-function open(overrides: Record<string, HttpResponse> = {}) {
+function open(overrides: Record<string, HttpResponse> = {}, lookUp?: string) {
   const { host } = renderWithHost(<div />);
   const http = new ScriptedHttpClient(backOffice(overrides));
   const api = new QuorlenApiClient(http, 'https://bo.test');
@@ -80,6 +80,7 @@ function open(overrides: Record<string, HttpResponse> = {}) {
     void showRefundDialog(host, api, new SupervisorVerificationClient(api), {
       printers,
       scanner: noCameraBarcodeScanner,
+      lookUp,
     }).then(() => {
       state.closed = true;
     });
@@ -99,6 +100,15 @@ async function lookUpAndAuthorise(user = userEvent.setup()) {
 }
 
 describe('showRefundDialog', () => {
+  it("opened with a sale's number looks it up at once and asks for the supervisor", async () => {
+    const { http } = open({}, 'POS-1');
+    const pin = await screen.findByLabelText('Supervisor PIN, badge or token');
+    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/transactions/lookup/']);
+    expect(`${http.requests[0]?.url} ${http.requests[0]?.body ?? ''}`).toContain('POS-1');
+    await userEvent.type(pin, '2468{Enter}');
+    expect(await within(dialog()).findByText('Original total: 11.50 USD')).toBeInTheDocument();
+  });
+
   it('an empty number shows the error and sends nothing', async () => {
     const { http } = open();
     const user = userEvent.setup();

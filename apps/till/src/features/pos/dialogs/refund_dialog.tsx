@@ -203,6 +203,8 @@ export interface RefundDialogOptions {
   authorise?: () => Promise<boolean>;
   /** whether the screen that opened the dialog is still shown */
   isScreenShown?: () => boolean;
+  /** a sale's number to look up at once (the shift's sales list) */
+  lookUp?: string;
 }
 
 /** Completes when the dialog has closed. */
@@ -224,6 +226,14 @@ export async function showRefundDialog(
     printReceipt: (data: RefundReceiptData) => tryPrintRefundReceipt(printHost, data, options.printers),
     isShown,
   });
+  const lookUp = options.lookUp?.trim() ?? '';
+  if (lookUp !== '') {
+    controller.setLookupText(lookUp);
+    // once the dialog is up, so the supervisor dialog opens over it
+    setTimeout(() => {
+      if (isShown()) void controller._lookup();
+    }, 0);
+  }
   await showRadUrodudDialog<void>(host, {
     title: 'Process refund',
     icon: 'undo',

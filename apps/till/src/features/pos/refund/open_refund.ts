@@ -14,7 +14,13 @@ export function _supervisorOf(state: _PosMainScreenState): SupervisorVerificatio
   return state._supervisor as SupervisorVerificationClient;
 }
 
-export async function openRefund(hub: PosMainController, host: ModalHost, services: AppServices): Promise<void> {
+/** The refund dialog; with a sale's number it looks that sale up at once. */
+export async function openRefund(
+  hub: PosMainController,
+  host: ModalHost,
+  services: AppServices,
+  transactionNumber?: string,
+): Promise<void> {
   if (!hub.isShown() || !hub.state._shiftActive) return;
   // a renewal made elsewhere (checkout, outbox) may have stored a newer access token
   await hub.session._applySessionToApi();
@@ -23,5 +29,6 @@ export async function openRefund(hub: PosMainController, host: ModalHost, servic
     isScreenShown: hub.isShown,
     printers: services.printers,
     scanner: services.cameraScanner,
+    lookUp: transactionNumber,
   });
 }

@@ -14,6 +14,8 @@ export interface PosTillSidebarProps {
   shiftActive: boolean;
   onOutbox: () => void;
   onRefund: () => void;
+  /** "Sales this shift"; the entry is left out without it */
+  onSales?: () => void;
   onZReport: () => void;
   onCustomers: () => void;
   onHeldOrders: () => void;
@@ -93,6 +95,15 @@ export function PosTillSidebar(props: PosTillSidebarProps) {
       <div className="till-sidebar__menu">
         <_TillNavItem icon="outbox" label="Outbox" compact={compact} enabled={on} onPress={props.onOutbox} />
         <_TillNavItem icon="summarize" label="Z report" compact={compact} enabled={on} onPress={props.onZReport} />
+        {props.onSales ? (
+          <_TillNavItem
+            icon="receipt_long"
+            label="Sales this shift"
+            compact={compact}
+            enabled={on}
+            onPress={props.onSales}
+          />
+        ) : null}
         <_TillNavItem icon="undo" label="Refund" compact={compact} enabled={on} onPress={props.onRefund} />
         <_TillNavItem icon="group" label="Customers" compact={compact} enabled={on} onPress={props.onCustomers} />
         <_TillNavItem
