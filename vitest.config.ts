@@ -11,7 +11,11 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['apps/till/src/core/**/*.test.ts', 'apps/till/src/features/**/*.test.ts'],
+          include: [
+            'apps/till/src/core/**/*.test.ts',
+            'apps/till/src/features/**/*.test.ts',
+            'apps/till/node_tests/**/*.test.ts',
+          ],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

@@ -1,12 +1,11 @@
-// The till's core is plain TypeScript: no React, no DOM, nothing from the UI or browser layers.
+// The till's layers: the import table and the cycle check (dependency-cruiser with .dependency-cruiser.cjs), and
+// what an import table cannot see: core holds no components and touches no browser globals.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const core = join(root, 'apps/till/src/core');
-const forbiddenModules =
-  /^(react|react-dom|react-aria-components|react-aria|@testing-library\/.*|idb|zxing-wasm\/reader)(\/.*)?$/;
-const forbiddenPaths = /(^|\/)(features|theme|platform\/web|app)\//;
 const domGlobals =
   /\b(window|document|navigator|localStorage|sessionStorage|indexedDB|HTMLElement|WebSocket|requestAnimationFrame)\b\s*[.([]/;
 
@@ -21,21 +20,27 @@ const problems: string[] = [];
 for (const file of files(core)) {
   const rel = relative(root, file);
   if (file.endsWith('.tsx')) problems.push(`${rel}: core holds no components`);
-  const text = readFileSync(file, 'utf8');
-  for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
-    const spec = m[1] ?? m[2] ?? '';
-    if (forbiddenModules.test(spec)) problems.push(`${rel}: imports ${spec}`);
-    if (spec.startsWith('.')) {
-      const target = relative(join(root, 'apps/till/src'), join(file, '..', spec)).replaceAll('\\', '/');
-      if (forbiddenPaths.test(`${target}/`) || target.startsWith('..')) problems.push(`${rel}: imports ${spec}`);
-    }
-  }
-  const code = text.replace(/\/\/.*$/gm, '').replace(/\/\*[\s\S]*?\*\//g, '');
+  const code = readFileSync(file, 'utf8')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/\/\*[\s\S]*?\*\//g, '');
   const dom = code.match(domGlobals);
   if (dom) problems.push(`${rel}: uses the browser global ${dom[1]}`);
 }
-if (problems.length > 0) {
-  console.error(problems.join('\n'));
-  process.exit(1);
-}
-console.log('layers: core is clean');
+if (problems.length > 0) console.error(problems.join('\n'));
+
+const cruise = spawnSync(
+  process.execPath,
+  [
+    join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'),
+    '--config',
+    join(root, '.dependency-cruiser.cjs'),
+    '--output-type',
+    'err',
+    'apps/till/src',
+    'apps/till/node_tests',
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+
+if (problems.length > 0 || cruise.status !== 0) process.exit(1);
+console.log('layers: the till keeps its layers and has no import cycles');

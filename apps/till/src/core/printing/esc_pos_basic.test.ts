@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppDocuments } from '../platform/app_documents';
-import { EscPosBasic, localIsoDateTime } from './esc_pos_basic';
+import { localIsoDateTime } from '../util/local_date_time';
+import { EscPosBasic } from './esc_pos_basic';
 import { EscPosQr } from './esc_pos_qr';
 import { AsciiEncodingError } from './print_error';
 import { ReceiptBranding } from './receipt_branding';

@@ -1,17 +1,13 @@
 // The printed Z report: header, figures by section, the outbox backlog, footer and cut.
 
 import { toMoneyString } from '../util/money';
-import { EscPosBasic, type EscPosBuildOptions, localIsoDateTime } from './esc_pos_basic';
+import { localIsoDateTimeToSecond } from '../util/local_date_time';
+import { type EscPosBuildOptions, EscPosPrimitives } from './esc_pos_document';
 import type { ReceiptBranding } from './receipt_branding';
 import type { ZReportData } from './z_report_data';
 
 /** At most this many product lines are printed; the rest are counted. */
 export const zReportMaxProductLines = 35;
-
-/** "$" and two decimals whatever the base currency ($-5.00 for a negative amount). */
-function dollars(amount: number): string {
-  return `$${toMoneyString(amount)}`;
-}
 
 /** A whole quantity as an integer (x2), any other with two decimals (x0.50). */
 export function _zQuantityText(quantity: number): string {
@@ -29,12 +25,12 @@ export async function buildZReport(
   paper80mm: boolean,
   options: EscPosBuildOptions,
 ): Promise<Uint8Array> {
-  const safe = EscPosBasic._asciiSafe;
-  const { doc, width, pad } = await EscPosBasic._startDocument(branding, paper80mm, options);
-  const line = (text: string) => EscPosBasic._appendLine(doc, text);
-  const rule = () => EscPosBasic._appendRule(doc, width);
-  const bold = (on: boolean) => EscPosBasic._append(doc, EscPosBasic._bold(on));
-  const align = (n: number) => EscPosBasic._append(doc, EscPosBasic._align(n));
+  const safe = EscPosPrimitives._asciiSafe;
+  const { doc, width, pad } = await EscPosPrimitives._startDocument(branding, paper80mm, options);
+  const line = (text: string) => EscPosPrimitives._appendLine(doc, text);
+  const rule = () => EscPosPrimitives._appendRule(doc, width);
+  const bold = (on: boolean) => EscPosPrimitives._append(doc, EscPosPrimitives._bold(on));
+  const align = (n: number) => EscPosPrimitives._append(doc, EscPosPrimitives._align(n));
   const title = (text: string) => {
     bold(true);
     line(text);
@@ -55,65 +51,67 @@ export async function buildZReport(
   rule();
 
   const business = businessName !== '' ? businessName : companyName;
-  if (business !== '') EscPosBasic._appendWrappedAscii(doc, `Business: ${business}`, width);
+  if (business !== '') EscPosPrimitives._appendWrappedAscii(doc, `Business: ${business}`, width);
   const terminalId = data.terminalId.trim();
   if (terminalId !== '') line(`Register: ${safe(terminalId)}`);
-  line(`Printed: ${localIsoDateTime(data.printedAt).slice(0, 19)}`);
+  line(`Printed: ${localIsoDateTimeToSecond(data.printedAt)}`);
   if (data.sourceLabel.trim() !== '') line(`Source: ${safe(data.sourceLabel)}`);
   if (data.shiftId !== null) line(`Shift #${data.shiftId}`);
   const branch = data.branchLabel.trim();
   if (branch !== '') line(`Branch: ${safe(branch)}`);
   const cashier = data.cashierName.trim();
   if (cashier !== '') line(`Cashier: ${safe(cashier)}`);
-  if (data.shiftStart !== null) line(`Opened: ${localIsoDateTime(data.shiftStart).slice(0, 19)}`);
+  if (data.shiftStart !== null) line(`Opened: ${localIsoDateTimeToSecond(data.shiftStart)}`);
   rule();
 
   const noFigures = data.totalsPending && data.transactionCount === 0 && data.productLines.length === 0;
   if (!noFigures) {
     title('SALES SUMMARY');
-    pad('Gross (subtotal+tax)', dollars(data.grossSales));
-    pad('Net sales', dollars(data.netSales));
+    pad('Gross (subtotal+tax)', EscPosPrimitives._dollarAmount(data.grossSales));
+    pad('Net sales', EscPosPrimitives._dollarAmount(data.netSales));
     const secondary = data.secondaryCurrency.trim();
     if (data.secondarySalesTotal > 0 && secondary !== '') {
       pad(`Secondary (${secondary})`, `${toMoneyString(data.secondarySalesTotal)} ${secondary}`);
     }
     if (data.returnsTotal > 0 || data.returnsCount > 0)
-      pad(`Returns (${data.returnsCount})`, dollars(data.returnsTotal));
+      pad(`Returns (${data.returnsCount})`, EscPosPrimitives._dollarAmount(data.returnsTotal));
     if (data.voidCount > 0) line(`Voids/canc.: ${data.voidCount}`);
 
     rule();
     title('TAX / VAT');
-    pad('Tax exempt base', dollars(data.taxExemptSales));
-    pad('Total tax', dollars(data.taxTotal));
+    pad('Tax exempt base', EscPosPrimitives._dollarAmount(data.taxExemptSales));
+    pad('Total tax', EscPosPrimitives._dollarAmount(data.taxTotal));
     for (const bucket of data.vatBuckets) {
       const rate = toMoneyString(bucket.rate);
-      pad(`VAT ${rate}% base`, dollars(bucket.taxableBase));
-      pad(`VAT ${rate}% tax`, dollars(bucket.taxAmount));
+      pad(`VAT ${rate}% base`, EscPosPrimitives._dollarAmount(bucket.taxableBase));
+      pad(`VAT ${rate}% tax`, EscPosPrimitives._dollarAmount(bucket.taxAmount));
     }
 
     rule();
     title('PAYMENTS');
     if (data.paymentLines.length === 0) line('(none)');
-    for (const payment of data.paymentLines) pad(`${payment.method} (${payment.count})`, dollars(payment.total));
+    for (const payment of data.paymentLines)
+      pad(`${payment.method} (${payment.count})`, EscPosPrimitives._dollarAmount(payment.total));
 
     rule();
     title('CASH DRAWER');
-    pad('Opening float', dollars(data.openingFloat));
-    pad('Deposits', dollars(0));
-    pad('Safe drops', dollars(0));
-    if (data.estimatedCashInTill !== null) pad('Est. cash in till', dollars(data.estimatedCashInTill));
+    pad('Opening float', EscPosPrimitives._dollarAmount(data.openingFloat));
+    pad('Deposits', EscPosPrimitives._dollarAmount(0));
+    pad('Safe drops', EscPosPrimitives._dollarAmount(0));
+    if (data.estimatedCashInTill !== null)
+      pad('Est. cash in till', EscPosPrimitives._dollarAmount(data.estimatedCashInTill));
     line('Counted cash: (not entered)');
 
     rule();
     title('ADJUSTMENTS');
-    pad('Discounts', dollars(data.discountTotal));
-    pad('Tips', dollars(data.tipTotal));
-    if (data.note.trim() !== '') EscPosBasic._appendWrappedAscii(doc, data.note.trim(), width);
+    pad('Discounts', EscPosPrimitives._dollarAmount(data.discountTotal));
+    pad('Tips', EscPosPrimitives._dollarAmount(data.tipTotal));
+    if (data.note.trim() !== '') EscPosPrimitives._appendWrappedAscii(doc, data.note.trim(), width);
 
     rule();
     title('TRANSACTIONS');
     line(`Count: ${data.transactionCount}`);
-    line(`Avg cart: ${dollars(data.averageTransactionValue)}`);
+    line(`Avg cart: ${EscPosPrimitives._dollarAmount(data.averageTransactionValue)}`);
     line(`Customers (known ids): ${data.distinctCustomerCount}`);
 
     rule();
@@ -121,7 +119,7 @@ export async function buildZReport(
     if (data.productLines.length === 0) line('(none)');
     for (const product of data.productLines.slice(0, zReportMaxProductLines)) {
       const left = `${safe(product.name)} x${_zQuantityText(product.quantity)}`.slice(0, width);
-      pad(left, dollars(product.subtotal));
+      pad(left, EscPosPrimitives._dollarAmount(product.subtotal));
     }
     if (data.productLines.length > zReportMaxProductLines) {
       line(`+ ${data.productLines.length - zReportMaxProductLines} more SKUs`);
@@ -136,11 +134,11 @@ export async function buildZReport(
     title('PENDING SYNC');
     line(`Outbox: ${data.pendingSyncCount} sale${data.pendingSyncCount === 1 ? '' : 's'}`);
     if (data.pendingSyncTotal !== null && data.pendingSyncTotal > 0) {
-      pad('Outbox total (est.)', dollars(data.pendingSyncTotal));
+      pad('Outbox total (est.)', EscPosPrimitives._dollarAmount(data.pendingSyncTotal));
     }
   }
 
-  EscPosBasic._appendReceiptFooter(doc, branding.footer, width);
-  EscPosBasic._finishReceipt(doc);
+  EscPosPrimitives._appendReceiptFooter(doc, branding.footer, width);
+  EscPosPrimitives._finishReceipt(doc);
   return Uint8Array.from(doc);
 }

@@ -12,7 +12,8 @@ import {
   discoverUsbPrinters,
   mergePrinters,
 } from './discovery/printer_discovery';
-import { type EscPosBuildOptions, EscPosBasic } from './esc_pos_basic';
+import { EscPosBasic } from './esc_pos_basic';
+import type { EscPosBuildOptions } from './esc_pos_document';
 import { buildZReport } from './esc_pos_z_report';
 import { StateError } from './print_error';
 import type { PrinterPorts } from './printer_ports';

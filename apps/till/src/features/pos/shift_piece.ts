@@ -1,4 +1,5 @@
 // The shift gate: the three shift flags, the local day-by-day history and the server's shift record.
+import { localIsoDateTime } from '../../core/util/local_date_time';
 import { clearSignInSession, SessionKeys } from '../../core/auth/sign_in_session';
 import { ApiPaths } from '../../core/constants/api_paths';
 import { _apiErrorDetailFromBody } from '../../core/network/quorlen_api_client';
@@ -50,11 +51,7 @@ export function _todayKey(now: Date): string {
 }
 
 /** Local date-time without zone, with milliseconds: 2026-03-07T14:05:09.120. */
-export function _localIsoDateTime(d: Date): string {
-  const year = d.getFullYear().toString().padStart(4, '0');
-  const ms = d.getMilliseconds().toString().padStart(3, '0');
-  return `${year}-${_two(d.getMonth() + 1)}-${_two(d.getDate())}T${_two(d.getHours())}:${_two(d.getMinutes())}:${_two(d.getSeconds())}.${ms}`;
-}
+export const _localIsoDateTime = localIsoDateTime;
 
 /** Missing, blank, non-JSON or non-array text is an empty history; non-object entries are dropped. */
 export async function _loadShiftHistory(prefs: PreferencesStore): Promise<ShiftHistoryEntry[]> {

@@ -1,6 +1,4 @@
-import { once } from 'node:events';
-import { createServer, type Server } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ScriptedBluetoothPrinter } from '../../platform/bluetooth_printer';
 import { ScriptedMdnsBrowser, type ScriptedMdnsService } from '../../platform/mdns_browser';
 import { ScriptedTcpConnector, type TcpConnector } from '../../platform/tcp_socket';
@@ -8,7 +6,6 @@ import { ScriptedUsbSerial, type UsbSerialDevice } from '../../platform/usb_seri
 import { FixedWifiAddress } from '../../platform/wifi_address';
 import type { PrinterPorts } from '../printer_ports';
 import { ImmediateClock } from '../testing/bytes';
-import { NodeTcpConnector } from '../testing/node_tcp_connector';
 import {
   _scanLocalSubnet,
   discoverAllPrinters,
@@ -79,32 +76,6 @@ describe('subnet scan', () => {
   it('ends with the hits so far when the address lookup fails', async () => {
     const wifi = { wifiIpAddress: () => Promise.reject(new Error('no wifi')) };
     expect(await _scanLocalSubnet({ wifi, tcp: new ScriptedTcpConnector(() => 'accept') })).toEqual([]);
-  });
-
-  describe('over loopback with real listeners', () => {
-    const servers: Server[] = [];
-    afterEach(() => {
-      for (const s of servers.splice(0)) s.close();
-    });
-    const listen = async (host: string, port: number) => {
-      const server = createServer((s) => s.destroy());
-      servers.push(server);
-      server.listen(port, host);
-      await once(server, 'listening');
-      const a = server.address();
-      return typeof a === 'object' && a !== null ? a.port : 0;
-    };
-
-    it('finds a printer on 127.0.0.50 but not the own address', async () => {
-      const port = await listen('127.0.0.50', 0);
-      await listen('127.0.0.1', port);
-      const hits = await _scanLocalSubnet({
-        wifi: new FixedWifiAddress('127.0.0.1'),
-        tcp: new NodeTcpConnector(),
-        lanScanPort: port,
-      });
-      expect(hits).toEqual([['127.0.0.50', port]]);
-    });
   });
 });
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { AppDocuments } from '../../../core/platform/app_documents';
 import type { Clock } from '../../../core/platform/clock';
-import { localIsoDateTime } from '../../../core/printing/esc_pos_basic';
+import { localIsoDateTimeToSecond } from '../../../core/util/local_date_time';
 import type { ReceiptBranding } from '../../../core/printing/receipt_branding';
 import { SaleReceiptLine } from '../../../core/printing/sale_receipt_data';
 import { toMoneyString } from '../../../core/util/money';
@@ -118,7 +118,7 @@ export function ReceiptPreviewWidget({
   const subtotal = lines.reduce((sum, line) => sum + line.lineTotal, 0);
   const footer = branding.footer.trim();
   const width = paper80mm ? previewCardWidth.paper80mm : previewCardWidth.paper58mm;
-  const now = localIsoDateTime(clock.now()).slice(0, 19);
+  const now = localIsoDateTimeToSecond(clock.now());
   return (
     <div className="receipt-preview">
       <div

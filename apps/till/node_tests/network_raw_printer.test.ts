@@ -1,14 +1,14 @@
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryAppDocuments } from '../platform/app_documents';
-import { EscPosBasic } from './esc_pos_basic';
-import { sendEscPosOverTcp } from './network_raw_printer';
-import { ReceiptBranding } from './receipt_branding';
-import { SaleReceiptData, SaleReceiptLine } from './sale_receipt_data';
-import { SaleReceiptFiscal } from './sale_receipt_fiscal';
-import { ImmediateClock } from './testing/bytes';
-import { NodeTcpConnector } from './testing/node_tcp_connector';
+import { MemoryAppDocuments } from '../src/core/platform/app_documents';
+import { EscPosBasic } from '../src/core/printing/esc_pos_basic';
+import { sendEscPosOverTcp } from '../src/core/printing/network_raw_printer';
+import { ReceiptBranding } from '../src/core/printing/receipt_branding';
+import { SaleReceiptData, SaleReceiptLine } from '../src/core/printing/sale_receipt_data';
+import { SaleReceiptFiscal } from '../src/core/printing/sale_receipt_fiscal';
+import { ImmediateClock } from '../src/core/printing/testing/bytes';
+import { NodeTcpConnector } from './node_tcp_connector';
 
 /** A listener on loopback that keeps what each connection sent, complete once the peer has closed. */
 async function startListener(host = '127.0.0.1') {

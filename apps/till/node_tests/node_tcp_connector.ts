@@ -1,6 +1,6 @@
 // A TcpConnector over Node's sockets, for tests and tools that talk to loopback listeners.
 import { connect, type Socket } from 'node:net';
-import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket';
+import type { TcpConnector, TcpSocket } from '../src/core/platform/tcp_socket';
 
 export class NodeTcpConnector implements TcpConnector {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
