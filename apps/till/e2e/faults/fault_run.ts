@@ -19,6 +19,7 @@ export const faultKinds = [
   'restart',
   'reload',
   'secondTab',
+  'renewal',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -95,14 +96,24 @@ export function describePlan(plan: RunPlan): string {
   }`;
 }
 
-/** The fault a sale request gets: chosen from the plan's request kinds by the seed and the request's index. */
+/** Access lifetime of a run with renewal faults: short, so that every run renews several times. */
+const renewalAccessTtlSeconds = 3;
+
+/**
+ * The fault a request gets: chosen from the plan's request kinds by the seed and the request's index. Sale posts
+ * and health checks get the plan's kinds; with "renewal", a renewal's answer is lost after the server renewed.
+ */
 function requestFault(plan: RunPlan, request: ProxiedRequest): RequestFault {
   const sale = request.method === 'POST' && request.path === '/api/transactions/';
   const health = request.method === 'GET' && request.path === '/api/health/';
-  if (!sale && !health) return { kind: 'pass' };
+  const renewal = request.method === 'POST' && request.path === '/api/auth/token/refresh/';
   const r = rng(plan.seed * 7919 + request.index);
+  if (renewal && plan.kinds.includes('renewal'))
+    return r() < plan.faultRate / 2 ? { kind: 'dropAfterStore' } : { kind: 'pass' };
+  if (!sale && !health) return { kind: 'pass' };
   if (r() >= plan.faultRate) return { kind: 'pass' };
-  const kinds = plan.kinds.filter((k) => !['restart', 'reload', 'secondTab'].includes(k));
+  const kinds = plan.kinds.filter((k) => !['restart', 'reload', 'secondTab', 'renewal'].includes(k));
+  if (kinds.length === 0) return { kind: 'pass' };
   const kind = kinds[Math.floor(r() * kinds.length)];
   switch (kind) {
     case 'refuse':
@@ -140,6 +151,11 @@ interface Attempt {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const traceStart = Date.now();
+/** QUORLEN_FAULT_TRACE=1 prints the steps of each run with their times. */
+const trace = (what: string) => {
+  if (process.env.QUORLEN_FAULT_TRACE) console.log(`${((Date.now() - traceStart) / 1000).toFixed(2)} s ${what}`);
+};
 
 /** Closes every open message box with its "OK" (warnings of failed prints, offline notices and the like). */
 async function closeMessages(till: TillPage): Promise<string[]> {
@@ -201,7 +217,7 @@ async function sellOnce(till: TillPage, tab: number, item: Product, reload?: Pla
   // a cart restored by a reload is rung up as the cashier would: it is part of this sale
   const lines = await till.cartLines().count();
   for (let attempt = 0; ; attempt++) {
-    await till.scan(item.barcode, { keyGapMs: 2 });
+    await till.scan(item.barcode);
     const added = await till.page
       .waitForFunction((n) => document.querySelectorAll('[data-testid="cart-line"]').length > n, lines, {
         timeout: 10_000,
@@ -213,6 +229,9 @@ async function sellOnce(till: TillPage, tab: number, item: Product, reload?: Pla
     const texts = await closeMessages(till);
     if (attempt >= 2) throw new Error(`the scan of ${item.barcode} added nothing: ${texts.join(' / ')}`);
   }
+  // a piece of a split scan may still be reported after the line was added
+  await sleep(300);
+  await closeMessages(till);
   const checkout = await till.openCheckout();
   const summary = (await checkout.textContent()) ?? '';
   const total = /Total due\s*\$?([\d.]+)/.exec(summary)?.[1];
@@ -335,7 +354,9 @@ async function reconcile(stack: Stack, till: TillPage, attempts: Attempt[], resu
     }
   }
   for (const s of server) if (!known.has(s.transaction_number)) result.unknown.push(s.transaction_number);
+  const signedOut = (await till.page.getByRole('heading', { name: 'Login' }).count()) > 0;
   result.stuck = [
+    ...(signedOut ? ['the till was signed out'] : []),
     ...outbox.map((e) => `${e.transaction_number} queued`),
     ...ledger.filter((r) => r.sync_status !== 'synced').map((r) => `${r.transaction_number} ${r.sync_status}`),
   ];
@@ -357,6 +378,7 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
   };
   let proxy: FaultProxy | undefined;
   const stack = await startStack(subnet, {
+    accessTtlSeconds: plan.kinds.includes('renewal') ? renewalAccessTtlSeconds : undefined,
     backofficeVia: async (url) => {
       proxy = await FaultProxy.start(url);
       return proxy.url;
@@ -367,11 +389,14 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
   const tills = [till];
   const attempts: Attempt[] = [];
   try {
+    trace(`stack up, seed ${plan.seed}`);
     await till.signInAndStartShift();
+    trace('signed in, shift started');
     // no printing (receipts are another suite's, and a print adds seconds to every sale); read at start-up
     await till.prefs.put('printer.auto_print', false);
     await till.reload();
     await readyToSell(till);
+    trace('reloaded, ready');
     const second = plan.kinds.includes('secondTab') ? await till.newTab() : undefined;
     if (second) {
       tills.push(second);
@@ -410,11 +435,19 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
         if (!product) throw new Error('no product to sell');
         const reload = tab === 0 && plan.reload?.sale === i ? plannedReload(plan.reload.afterMs) : undefined;
         attempts.push(await sellOnce(t, tab, product, reload));
+        trace(`tab ${tab} sale ${i + 1}: ${attempts[attempts.length - 1]?.outcome}`);
         await restart;
       }
     };
     await Promise.all(tills.map((t, tab) => sellAll(t, tab)));
     await recover(stack, fault, tills);
+    trace('recovered');
+    const tally = new Map<string, number>();
+    for (const e of fault.log) {
+      const key = `${e.method} ${e.path} ${e.fault}`;
+      tally.set(key, (tally.get(key) ?? 0) + 1);
+    }
+    trace([...tally].map(([k, n]) => `${k} ×${n}`).join(', '));
     await reconcile(stack, till, attempts, result);
   } catch (error) {
     const where = error instanceof Error ? /fault_run\.ts:\d+/.exec(error.stack ?? '')?.[0] : undefined;

@@ -7,9 +7,9 @@ import { describePlan, describeResult, type FaultKind, planRun, runFaults } from
 const browser = withBrowser();
 
 const quick: { seed: number; only: FaultKind[] }[] = [
-  { seed: 1, only: ['status5xx', 'dropAfterStore'] },
   { seed: 2, only: ['refuse', 'restart'] },
   { seed: 3, only: ['secondTab', 'dropAfterStore'] },
+  { seed: 6, only: ['renewal', 'status5xx'] },
 ];
 
 describe('sales under faults between the bridge and the back-office', () => {
