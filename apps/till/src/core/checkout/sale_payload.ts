@@ -1,4 +1,5 @@
 // The sale as the till posts it, queues it and records it: every amount in the tender currency, as money text.
+import { isRetryableStatus } from '../network/retryable_status';
 import type { CartLine } from '../cart/cart_line';
 import type { PosCurrencySettings } from '../currency/pos_currency';
 import { _apiErrorDetailFromBody } from '../network/quorlen_api_client';
@@ -138,7 +139,7 @@ export type SalePostOutcome =
 export function salePostOutcome(status: number, body: string): SalePostOutcome {
   if (status === 200 || status === 201) return { kind: 'recorded' };
   if (status === 401) return { kind: 'queued', note: CheckoutTexts.queuedUnauthorized };
-  if (status === 408 || status === 429 || status >= 500) return { kind: 'queued', note: CheckoutTexts.queuedUnstable };
+  if (isRetryableStatus(status)) return { kind: 'queued', note: CheckoutTexts.queuedUnstable };
   const detail = _apiErrorDetailFromBody(body);
   return {
     kind: 'refused',

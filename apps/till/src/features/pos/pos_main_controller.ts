@@ -1,6 +1,7 @@
 // The selling screen's hub: holds the screen state and composes the pieces (session, catalogue, shift, timers, cart).
 import type { AccessRenewal } from '../../core/auth/access_renewal';
 import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
+import { isRetryableStatus } from '../../core/network/retryable_status';
 import type { AppLifecycle } from '../../core/platform/app_lifecycle';
 import type { Clock } from '../../core/platform/clock';
 import type { HttpClient } from '../../core/platform/http_client';
@@ -152,8 +153,7 @@ export class PosMainController {
       onCatalogLoaded: (products) => this.offline._onCatalogLoaded(products),
       // no server behind the page (no connection, 408, 429, 5xx): the stored products stay
       keepShownAfterInitialFailure: (status) =>
-        (status === null || status === 408 || status === 429 || status >= 500) &&
-        this.offline._onInitialCatalogFailed(),
+        (status === null || isRetryableStatus(status)) && this.offline._onInitialCatalogFailed(),
       beforeBackgroundLoad: async () => {
         if (!this.state._posSettingsFromServer) await this._loadPosSettings();
       },

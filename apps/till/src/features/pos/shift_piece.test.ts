@@ -3,7 +3,7 @@ import { type HttpRequest, jsonResponse } from '../../core/platform/http_client'
 import type { MemoryPreferencesStore, StoredValue } from '../../core/platform/preferences_store';
 import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
 import { FakeBackOffice, makeHub, settle, signedIn } from './pos_test_harness';
-import { _jsonFloat, _localIsoDateTime, _parseShiftIdFromJson, _todayKey, shiftTexts } from './shift_piece';
+import { shiftTexts } from './shift_piece';
 
 const current = 'GET /api/shifts/current/';
 const open = 'POST /api/shifts/';
@@ -31,32 +31,6 @@ const flags = (s: { _shiftActive: boolean; _shiftEndedToday: boolean; _shiftStat
 function setup(server: FakeBackOffice, extra: Record<string, StoredValue> = {}, now?: Date) {
   return makeHub({ server, prefs: { ...signedIn, ...extra }, now });
 }
-
-describe('helpers', () => {
-  it('writes the day key and local time without zone', () => {
-    expect(_todayKey(new Date(2026, 2, 7, 0, 0))).toBe('2026-03-07');
-    expect(_todayKey(new Date(2026, 11, 31, 23, 59))).toBe('2026-12-31');
-    expect(_localIsoDateTime(new Date(2026, 2, 7, 4, 5, 9, 7))).toBe('2026-03-07T04:05:09.007');
-  });
-
-  it.each([
-    [50, '50.0'],
-    [0, '0.0'],
-    [12.34, '12.34'],
-  ])('sends %d as the JSON float %s', (n, text) => {
-    expect(_jsonFloat(n)).toBe(text);
-  });
-
-  it.each<[string, number | null]>([
-    ['{"id": 9}', 9],
-    ['{"id": "12"}', 12],
-    ['{"id": null}', null],
-    ['[1]', null],
-    ['nope', null],
-  ])('shift id of %s', (body, id) => {
-    expect(_parseShiftIdFromJson(body)).toBe(id);
-  });
-});
 
 describe('_loadShiftState', () => {
   it('first start of a day: no-shift banner state and, after the next frame, the forced start dialog', async () => {

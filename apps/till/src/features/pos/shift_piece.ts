@@ -1,17 +1,24 @@
-// The shift gate: the three shift flags, the local day-by-day history and the server's shift record.
-import { localIsoDateTime } from '../../core/util/local_date_time';
+// The shift gate: the three shift flags it shows, and the prompts, opens and closes behind them. The history, the
+// day key and the API bodies live in core/shift.
 import { clearSignInSession, SessionKeys } from '../../core/auth/sign_in_session';
 import { ApiPaths } from '../../core/constants/api_paths';
 import { _apiErrorDetailFromBody } from '../../core/network/quorlen_api_client';
 import type { HttpResponse } from '../../core/platform/http_client';
-import type { PreferencesStore } from '../../core/platform/preferences_store';
-import { isJsonMap, readDouble, readStrictInt, textOf, tryParseJson } from '../../core/util/json_read';
+import {
+  _isRetryableOpenStatus,
+  _parseShiftIdFromJson,
+  closeShiftBody,
+  openShiftBody,
+} from '../../core/shift/shift_api';
+import { _todayKey, ShiftHistory, shiftHistoryKey } from '../../core/shift/shift_history';
+import { localIsoDateTime } from '../../core/util/local_date_time';
+import { readDouble, textOf } from '../../core/util/json_read';
 import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
 import type { PosPieceContext } from './pos_piece_context';
 import type { SessionPiece } from './session_piece';
 
 export const ShiftKeys = {
-  history: 'pos.shift_history',
+  history: shiftHistoryKey,
   serverShiftId: SessionKeys.serverShiftId,
   pendingNewShiftAfterClose: 'pos.pending_new_shift_after_close',
 } as const;
@@ -32,54 +39,11 @@ export const shiftTexts = {
   closeFailedOffline: 'Shift close could not be synced (no connection). Check connection.',
 } as const;
 
-export type ShiftHistoryEntry = Record<string, unknown>;
-
 /** The shift operations need only these of the ledger. */
 export interface ShiftLedger {
   beginShift(): Promise<void>;
   clear(): Promise<void>;
   adoptServerShiftId(id: number): Promise<void>;
-}
-
-function _two(n: number): string {
-  return n.toString().padStart(2, '0');
-}
-
-/** The local date as YYYY-MM-DD. */
-export function _todayKey(now: Date): string {
-  return `${now.getFullYear()}-${_two(now.getMonth() + 1)}-${_two(now.getDate())}`;
-}
-
-/** Local date-time without zone, with milliseconds: 2026-03-07T14:05:09.120. */
-export const _localIsoDateTime = localIsoDateTime;
-
-/** Missing, blank, non-JSON or non-array text is an empty history; non-object entries are dropped. */
-export async function _loadShiftHistory(prefs: PreferencesStore): Promise<ShiftHistoryEntry[]> {
-  const text = ((await prefs.getString(ShiftKeys.history)) ?? '').trim();
-  if (text === '') return [];
-  const list = tryParseJson(text);
-  return Array.isArray(list) ? list.filter(isJsonMap).map((e) => ({ ...e })) : [];
-}
-
-/** The id of a shift body: a non-null "id" read as an integer; null otherwise. */
-export function _parseShiftIdFromJson(body: string): number | null {
-  const data = tryParseJson(body);
-  if (!isJsonMap(data) || data.id === null || data.id === undefined) return null;
-  return readStrictInt(textOf(data.id));
-}
-
-/** A JSON floating-point number: 50 is written 50.0. */
-export function _jsonFloat(value: number): string {
-  const text = JSON.stringify(Number.isFinite(value) ? value : 0);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
-/**
- * Answers that mean the server could not take the open now (the bridge's 502 for a back office that is down, an
- * overloaded server): the open is tried again before the next sale, like one that got no answer at all.
- */
-export function _isRetryableOpenStatus(status: number): boolean {
-  return status === 408 || status === 429 || status >= 500;
 }
 
 export interface ShiftPieceJobs {
@@ -95,13 +59,16 @@ export class ShiftPiece {
   /** a shift closed on this device could not be closed on the server yet */
   private _serverCloseOwed = false;
   private _ensureRun: Promise<void> | null = null;
+  private readonly history: ShiftHistory;
 
   constructor(
     private readonly ctx: PosPieceContext,
     private readonly session: SessionPiece,
     private readonly ledger: ShiftLedger,
     private readonly jobs: ShiftPieceJobs,
-  ) {}
+  ) {
+    this.history = new ShiftHistory(ctx.prefs, ctx.locks);
+  }
 
   get serverOpenPending(): boolean {
     return this._serverOpenPending;
@@ -113,16 +80,6 @@ export class ShiftPiece {
 
   private _today(): string {
     return _todayKey(this.ctx.clock.now());
-  }
-
-  /** Read-modify-write of the whole history under its lock. */
-  private _changeHistory(change: (history: ShiftHistoryEntry[]) => void): Promise<void> {
-    const { prefs, locks } = this.ctx;
-    return locks.withLock(ShiftKeys.history, async () => {
-      const history = await _loadShiftHistory(prefs);
-      change(history);
-      await prefs.setString(ShiftKeys.history, JSON.stringify(history));
-    });
   }
 
   private _postJsonText(path: string, body: string): Promise<HttpResponse> {
@@ -141,9 +98,7 @@ export class ShiftPiece {
 
   async _loadShiftState(): Promise<void> {
     const { prefs, ui, isShown } = this.ctx;
-    const today = this._today();
-    const history = await _loadShiftHistory(prefs);
-    const entry = history.find((e) => textOf(e.day) === today) ?? null;
+    const entry = await this.history.entryFor(this._today());
     const hasStart = textOf(entry?.startedAt).trim() !== '';
     const hasEnd = textOf(entry?.endedAt).trim() !== '';
     const pending = (await prefs.getBool(ShiftKeys.pendingNewShiftAfterClose)) ?? false;
@@ -203,18 +158,7 @@ export class ShiftPiece {
   async _startShiftNow(openingFloat: number): Promise<void> {
     const { prefs, ui, isShown } = this.ctx;
     await this.ledger.beginShift();
-    const today = this._today();
-    const now = _localIsoDateTime(this.ctx.clock.now());
-    await this._changeHistory((history) => {
-      const entry = history.find((e) => textOf(e.day) === today);
-      if (entry) {
-        entry.startedAt = now;
-        entry.endedAt = null;
-        entry.openingFloat = openingFloat;
-      } else {
-        history.push({ day: today, startedAt: now, endedAt: null, openingFloat });
-      }
-    });
+    await this.history.recordStart(this._today(), localIsoDateTime(this.ctx.clock.now()), openingFloat);
     await prefs.setBool(ShiftKeys.pendingNewShiftAfterClose, false);
     if (!isShown()) return;
     this._setFlags(true, false);
@@ -232,7 +176,7 @@ export class ShiftPiece {
     try {
       // an earlier shift still open on the server is closed before a new one is opened
       await this._settleOwedClose();
-      const body = `{"opening_float":${_jsonFloat(openingFloat)}}`;
+      const body = openShiftBody(openingFloat);
       res = await this.session.sendWithRenewal(() => this._postJsonText(ApiPaths.shifts, body));
     } catch {
       this._serverOpenPending = true;
@@ -260,7 +204,7 @@ export class ShiftPiece {
     const res = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
     const id = res.status === 200 ? _parseShiftIdFromJson(res.body) : null;
     if (id !== null && id > 0) {
-      const body = { status: 'closed', end_time: this.ctx.clock.now().toISOString() };
+      const body = closeShiftBody(this.ctx.clock.now());
       await this.session.sendWithRenewal(() => state._api.patchJson(ApiPaths.shift(id), body));
     }
     this._serverCloseOwed = false;
@@ -287,7 +231,7 @@ export class ShiftPiece {
       const current = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
       let id = current.status === 200 ? _parseShiftIdFromJson(current.body) : null;
       if (id === null && current.status === 404) {
-        const body = `{"opening_float":${_jsonFloat(this._pendingOpeningFloat)}}`;
+        const body = openShiftBody(this._pendingOpeningFloat);
         const res = await this.session.sendWithRenewal(() => this._postJsonText(ApiPaths.shifts, body));
         if (res.status === 200 || res.status === 201) id = _parseShiftIdFromJson(res.body);
         else if (!_isRetryableOpenStatus(res.status)) this._serverOpenPending = false; // refused: not retried
@@ -310,17 +254,7 @@ export class ShiftPiece {
       // a report that did not print never stops the close
     }
     await this._closeShiftOnServer();
-    const today = this._today();
-    const now = _localIsoDateTime(this.ctx.clock.now());
-    await this._changeHistory((history) => {
-      const entry = history.find((e) => textOf(e.day) === today);
-      if (entry) {
-        entry.endedAt = now;
-        if (entry.startedAt === null || entry.startedAt === undefined) entry.startedAt = now;
-      } else {
-        history.push({ day: today, startedAt: now, endedAt: now });
-      }
-    });
+    await this.history.recordEnd(this._today(), localIsoDateTime(this.ctx.clock.now()));
     await prefs.setBool(ShiftKeys.pendingNewShiftAfterClose, true);
     this._serverOpenPending = false;
     if (!isShown()) return;
@@ -340,7 +274,7 @@ export class ShiftPiece {
         await prefs.remove(ShiftKeys.serverShiftId);
         return;
       }
-      const body = { status: 'closed', end_time: this.ctx.clock.now().toISOString() };
+      const body = closeShiftBody(this.ctx.clock.now());
       res = await this.session.sendWithRenewal(() => state._api.patchJson(ApiPaths.shift(id), body));
     } catch {
       await prefs.remove(ShiftKeys.serverShiftId);

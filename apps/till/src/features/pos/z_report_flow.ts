@@ -1,5 +1,6 @@
 // Z reports from the selling screen: the report number, gathering the figures (server, ledger or stub) and the
 // two printing flows, at shift close and from the till sidebar.
+import { _loadShiftHistory, _todayKey } from '../../core/shift/shift_history';
 import { SessionKeys } from '../../core/auth/sign_in_session';
 import { ApiPaths } from '../../core/constants/api_paths';
 import type { AccessRenewal } from '../../core/auth/access_renewal';
@@ -16,7 +17,6 @@ import { withTimeLimit } from '../../core/sync/time_limit';
 import { BranchDisplay } from '../../core/util/branch_display';
 import { parseJsonMap, readDouble, textOf } from '../../core/util/json_read';
 import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
-import { _loadShiftHistory, _todayKey } from './shift_piece';
 
 export const zReportSequenceKey = 'pos.z_report_sequence';
 
