@@ -12,6 +12,8 @@ export interface FaultRule {
   status?: number;
   /** Body for the injected status; {"detail": "Injected fault."} by default. */
   body?: unknown;
+  /** Headers of the injected answer (a redirect's Location, for example). */
+  headers?: Record<string, string>;
   /** Never answer; the request stays open until the client gives up or the server closes. */
   hang?: boolean;
   /** Drop the connection without handling the request. */
@@ -87,6 +89,7 @@ export class FaultController {
         return reply.hijack();
       }
       if (rule.status) {
+        if (rule.headers) reply.headers(rule.headers);
         return reply.code(rule.status).send(rule.body ?? { detail: 'Injected fault.' });
       }
       if (rule.dropAfterCommit) {

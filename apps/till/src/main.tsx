@@ -32,6 +32,9 @@ async function start(): Promise<void> {
   const newHttpClient = () => new FetchHttpClient();
   const baseUrl = defaultBaseUrl(origin);
   const printerDeps = webPrinterDeps(prefs, clock, origin, browserWebSerial());
+  const printers = new PrinterService(printerDeps);
+  // before any screen can open the printer settings or print
+  await printers.ensurePrefsLoaded();
   const services: AppServices = {
     prefs,
     newHttpClient,
@@ -44,7 +47,7 @@ async function start(): Promise<void> {
     documents: printerDeps.documents,
     haptics: webHaptics,
     cameraScanner: new WebCameraBarcodeScanner(),
-    printers: new PrinterService(printerDeps),
+    printers,
     renewal: new AccessRenewal(prefs, locks, () => newApiClient({ newHttpClient, baseUrl }), { clock }),
   };
   const root = document.getElementById('root');

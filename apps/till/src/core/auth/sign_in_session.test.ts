@@ -53,17 +53,18 @@ describe('storeSignInSession', () => {
     expect(prefs.values.size).toBe(0);
   });
 
-  it('clearSignInSession keeps the outbox, history and printer settings', async () => {
+  it('clearSignInSession keeps the outbox, history, shift ledger, shift refunds and printer settings', async () => {
     const keep = {
       'pos.pending_transactions_json': '[]',
       'pos.shift_history': '{}',
+      'pos.shift_sales_ledger_json': '{"shift_server_id":3,"rows":[{"transaction_number":"POS-1"}]}',
+      'pos.shift_refunds_json': '[]',
       'printer.default_id': 'net:1',
     };
     const prefs = new MemoryPreferencesStore({
       ...keep,
       'pos.jwt_access': 'A',
       'pos.server_shift_id': 3,
-      'pos.shift_sales_ledger_json': '{}',
       'pos.device_code': 'T1',
       'pos.signed_in_role': 'r',
     });

@@ -49,7 +49,11 @@ export class InvalidSignInAnswer extends Error {
   }
 }
 
-/** Ends the session; the outbox, shift history and printer settings stay. */
+/**
+ * Ends the session; the outbox, shift history and printer settings stay. So does the shift sales ledger: the
+ * server shift stays open across a sign-out, and the ledger is bound to it (adopting another shift empties it,
+ * ending the shift clears it), so the Z report still counts every sale of the shift.
+ */
 export async function clearSignInSession(prefs: PreferencesStore): Promise<void> {
   for (const key of [
     SessionKeys.access,
@@ -60,7 +64,6 @@ export async function clearSignInSession(prefs: PreferencesStore): Promise<void>
     SessionKeys.displayName,
     SessionKeys.role,
     SessionKeys.serverShiftId,
-    SessionKeys.ledger,
     SessionKeys.deviceCode,
   ]) {
     await prefs.remove(key);

@@ -47,40 +47,45 @@ export class QuorlenApiClient {
     return h;
   }
 
-  getJson(path: string): Promise<HttpResponse> {
-    return this.http.send({ method: 'GET', url: this.uri(path), headers: this.headers() });
+  // signal: aborting it ends the request (bounded waits abort what they stop waiting for)
+
+  getJson(path: string, signal?: AbortSignal): Promise<HttpResponse> {
+    return this.http.send({ method: 'GET', url: this.uri(path), headers: this.headers(), signal });
   }
 
-  postJson(path: string, map: unknown): Promise<HttpResponse> {
+  postJson(path: string, map: unknown, signal?: AbortSignal): Promise<HttpResponse> {
     return this.http.send({
       method: 'POST',
       url: this.uri(path),
       headers: this.headers(true),
       body: JSON.stringify(map),
+      signal,
     });
   }
 
-  patchJson(path: string, map: unknown): Promise<HttpResponse> {
+  patchJson(path: string, map: unknown, signal?: AbortSignal): Promise<HttpResponse> {
     return this.http.send({
       method: 'PATCH',
       url: this.uri(path),
       headers: this.headers(true),
       body: JSON.stringify(map),
+      signal,
     });
   }
 
   /** Renewal: never sends the bearer token or the terminal code. */
-  postJsonPublic(map: unknown): Promise<HttpResponse> {
+  postJsonPublic(map: unknown, signal?: AbortSignal): Promise<HttpResponse> {
     return this.http.send({
       method: 'POST',
       url: this.uri(ApiPaths.authTokenRefresh),
       headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
       body: JSON.stringify(map),
+      signal,
     });
   }
 
-  getHealth(): Promise<HttpResponse> {
-    return this.getJson(ApiPaths.health);
+  getHealth(signal?: AbortSignal): Promise<HttpResponse> {
+    return this.getJson(ApiPaths.health, signal);
   }
 
   close(): void {

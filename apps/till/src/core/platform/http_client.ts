@@ -5,6 +5,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Aborting it ends the exchange: the client drops the connection and the promise rejects. */
+  signal?: AbortSignal;
 }
 
 /** body is decoded by the Content-Type charset */
@@ -49,7 +51,17 @@ export class ScriptedHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push({ ...request, headers: { ...request.headers } });
-    return this.handler(request);
+    const { signal } = request;
+    if (!signal) return this.handler(request);
+    signal.throwIfAborted();
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      Promise.resolve()
+        .then(() => this.handler(request))
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   close(): void {

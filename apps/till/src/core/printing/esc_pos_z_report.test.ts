@@ -48,6 +48,7 @@ const full = ZReportData.outageStub([], { ...header, openingFloat: 50, shiftId: 
   vatBuckets: [new ZReportVatBucket(15, 40, 6)],
   paymentLines: [new ZReportPaymentLine('Cash', 2, 23), new ZReportPaymentLine('Card', 1, 23)],
   estimatedCashInTill: 73,
+  secondaryCashInTill: 25,
   discountTotal: 1,
   tipTotal: 0.5,
   note: 'Loyalty / gift card top-ups are not tracked on-device; see portal.',
@@ -136,6 +137,7 @@ describe('buildZReport', () => {
         'Deposits                   $0.00',
         'Safe drops                 $0.00',
         'Est. cash in till         $73.00',
+        'Est. cash (ZWG)        25.00 ZWG',
         'Counted cash: (not entered)',
         rule,
         '<b>ADJUSTMENTS',
@@ -175,7 +177,7 @@ describe('buildZReport', () => {
     expect(rules.length).toBe(10);
     expect(rules.every((l) => l.length === width)).toBe(true);
     const twoColumn = all.filter((l) => /\S {2,}\S*\$?\d+\.\d\d( ZWG)?$/.test(l));
-    expect(twoColumn.length).toBe(19);
+    expect(twoColumn.length).toBe(20);
     expect(twoColumn.every((l) => l.length === width)).toBe(true);
     expect(all).toContain(cols('Gross (subtotal+tax)', '$46.00', width));
   });

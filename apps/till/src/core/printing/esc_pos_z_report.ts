@@ -100,6 +100,10 @@ export async function buildZReport(
     pad('Safe drops', EscPosPrimitives._dollarAmount(0));
     if (data.estimatedCashInTill !== null)
       pad('Est. cash in till', EscPosPrimitives._dollarAmount(data.estimatedCashInTill));
+    const drawerSecondary = data.secondaryCurrency.trim();
+    if (typeof data.secondaryCashInTill === 'number' && drawerSecondary !== '') {
+      pad(`Est. cash (${drawerSecondary})`, `${toMoneyString(data.secondaryCashInTill)} ${drawerSecondary}`);
+    }
     line('Counted cash: (not entered)');
 
     rule();

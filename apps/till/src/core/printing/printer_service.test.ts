@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryAppDocuments } from '../platform/app_documents';
 import { ScriptedBluetoothPrinter } from '../platform/bluetooth_printer';
+import { FixedClock } from '../platform/clock';
 import { ScriptedFilePicker } from '../platform/file_picker';
 import { ScriptedMdnsBrowser } from '../platform/mdns_browser';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
@@ -11,7 +12,7 @@ import { FixedWifiAddress } from '../platform/wifi_address';
 import { DiscoveredPrinter, PrinterTransport } from './discovered_printer';
 import { EscPosBasic } from './esc_pos_basic';
 import { tryPrintRefundReceipt } from './print_after_refund';
-import { tryPrintSaleReceipt } from './print_after_sale';
+import { firstRefreshWaitMs, tryPrintSaleReceipt } from './print_after_sale';
 import { PrinterConnectionStatus, type PrinterServiceDeps, PrinterService } from './printer_service';
 import { PrinterPrefKeys } from './printer_prefs';
 import { defaultReceiptBranding, ReceiptBranding } from './receipt_branding';
@@ -228,6 +229,39 @@ describe('refresh', () => {
     expect(service.defaultPrinterId).toBe('net:10.0.5.9:9100');
   });
 
+  it('keeps the scan-only default through light refreshes until a full refresh no longer finds it', async () => {
+    let printerUp = true;
+    const tcp = new ScriptedTcpConnector((h) => (h === '10.0.5.30' && printerUp ? 'accept' : 'refuse'));
+    const bluetooth = new ScriptedBluetoothPrinter([{ name: 'Mobile', macAddress: 'aa:01' }]);
+    const { service } = setup(
+      { tcp, bluetooth, wifi: new FixedWifiAddress('10.0.5.23') },
+      { 'printer.default_id': 'net:10.0.5.30:9100' },
+    );
+    await service.refresh();
+    expect(service.activePrinter?.id).toBe('net:10.0.5.30:9100');
+    for (let i = 0; i < 2; i++) {
+      await service.refreshLight();
+      expect(service.activePrinter?.id).toBe('net:10.0.5.30:9100');
+      expect(service.printers.map((p) => p.id)).toEqual(['net:10.0.5.30:9100', 'bt:AA:01']);
+      expect(service.connectionStatus).toBe(PrinterConnectionStatus.ready);
+    }
+    printerUp = false;
+    await service.refresh();
+    expect(service.activePrinter?.id).toBe('bt:AA:01');
+    await service.refreshLight();
+    expect(service.printers.map((p) => p.id)).toEqual(['bt:AA:01']);
+  });
+
+  it('does not keep a scan printer that is not the default, nor a default the full refresh never found', async () => {
+    const tcp = new ScriptedTcpConnector((h) => (h === '10.0.5.30' ? 'accept' : 'refuse'));
+    const bluetooth = new ScriptedBluetoothPrinter([{ name: 'Mobile', macAddress: 'aa:01' }]);
+    const { service } = setup({ tcp, bluetooth, wifi: new FixedWifiAddress('10.0.5.23') });
+    await service.refresh();
+    expect(service.activePrinter?.id).toBe('net:10.0.5.30:9100'); // the only network printer, not the default
+    await service.refreshLight();
+    expect(service.activePrinter?.id).toBe('bt:AA:01');
+  });
+
   it('replaces the list and the active printer also with an empty result', async () => {
     const usbPort = new ScriptedUsbSerial([{ deviceId: 1, productName: 'U', manufacturerName: null }]);
     const { service } = setup({ usb: usbPort });
@@ -408,29 +442,99 @@ describe('print after sale and refund', () => {
     expect(show(tcp.connections[0]?.bytes ?? [])).toContain('Txn: T-1');
   });
 
-  it.each([
-    ['no active printer', false, true],
-    ['automatic printing off', true, false],
-  ])('prints nothing and shows nothing with %s', async (_name, withPrinter, autoPrint) => {
+  const refundData = () =>
+    new RefundReceiptData({
+      refundNumber: 'R',
+      transactionNumber: 'T',
+      lines: [],
+      refundTotal: 0,
+      saleBalance: 0,
+      reason: '',
+      currency: '',
+    });
+
+  it('prints nothing and shows nothing with automatic printing off', async () => {
     const { service, tcp } = setup();
-    if (withPrinter) await service.setDefault(net('127.0.0.50'));
-    await service.setAutoPrintEnabled(autoPrint);
+    await service.setDefault(net('127.0.0.50'));
+    await service.setAutoPrintEnabled(false);
     const s = screen();
-    await sell(s, service);
-    await tryPrintRefundReceipt(
-      s,
-      new RefundReceiptData({
-        refundNumber: 'R',
-        transactionNumber: 'T',
-        lines: [],
-        refundTotal: 0,
-        saleBalance: 0,
-        reason: '',
-        currency: '',
-      }),
-      service,
-    );
+    expect(await sell(s, service)).toBe(false);
+    expect(await tryPrintRefundReceipt(s, refundData(), service)).toBe(false);
     expect([tcp.attempts, s.warnings]).toEqual([[], []]);
+  });
+
+  it('warns when a receipt was asked for and no printer is there', async () => {
+    const { service } = setup({}, { 'printer.default_id': 'net:127.0.0.50:9100' });
+    await service.refresh(); // finds nothing: the default is missing
+    const s = screen();
+    expect(await sell(s, service)).toBe(false);
+    expect(await tryPrintRefundReceipt(s, refundData(), service)).toBe(false);
+    expect(s.warnings).toEqual([
+      'Receipt did not print: Bad state: No printer selected.',
+      'Refund receipt did not print: Bad state: No printer selected.',
+    ]);
+  });
+
+  it('waits for the first refresh before it prints, and prints to what it found', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const usbPort = new ScriptedUsbSerial([{ deviceId: 1, productName: 'U', manufacturerName: null }]);
+    const clock = new FixedClock(new Date(2026, 2, 1));
+    const { service } = setup({
+      usb: usbPort,
+      clock,
+      permissions: {
+        request: async () => {
+          await gate;
+          return {};
+        },
+      },
+    });
+    const sent: string[] = [];
+    service.printBytes = async () => void sent.push(service.activePrinter?.id ?? 'none');
+    const refreshing = service.refresh();
+    const s = screen();
+    const printed = sell(s, service);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([]);
+    release();
+    await refreshing;
+    expect(await printed).toBe(true);
+    expect([sent, s.warnings]).toEqual([['usb:android:1'], []]);
+  });
+
+  it('gives up waiting for a first refresh after a few seconds, with the warning', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service } = setup({ clock: new FixedClock(new Date(2026, 2, 1)) });
+      const s = screen();
+      const printed = sell(s, service);
+      await vi.advanceTimersByTimeAsync(firstRefreshWaitMs - 1);
+      expect(s.warnings).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await printed).toBe(false);
+      expect(s.warnings).toEqual(['Receipt did not print: Bad state: No printer selected.']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reprints the last sale or refund receipt byte for byte', async () => {
+    const { service, tcp } = setup();
+    await expect(service.reprintLastReceipt()).rejects.toThrow('No receipt to reprint yet.');
+    await service.setDefault(net('127.0.0.50'));
+    await sell(screen(), service);
+    await service.reprintLastReceipt();
+    const [first, again] = tcp.connections.map((c) => c.bytes);
+    expect(again).toEqual(first);
+    await tryPrintRefundReceipt(screen(), refundData(), service);
+    await service.reprintLastReceipt();
+    expect(tcp.connections[3]?.bytes).toEqual(tcp.connections[2]?.bytes);
+    expect(tcp.connections[3]?.bytes).not.toEqual(first);
+    service.forgetLastReceipt();
+    expect(service.hasLastReceipt).toBe(false);
   });
 
   it.each([

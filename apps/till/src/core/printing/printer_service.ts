@@ -89,11 +89,23 @@ export class PrinterService {
   /** serial printers listed by refreshSerialPrinters while a refresh ran; that refresh keeps them */
   private _serialDuringRefresh: readonly DiscoveredPrinter[] = [];
   private _refreshProgress = 0;
+  private _prefsLoaded: Promise<void> | null = null;
+  /** what the last refresh with the subnet scan found */
+  private _lastFullScan: readonly DiscoveredPrinter[] = [];
+  private _firstRefreshDone = false;
+  private readonly _firstRefresh: { promise: Promise<void>; resolve: () => void };
+  /** the bytes of the last sale or refund receipt, as sent (or as they would have been) */
+  private _lastReceipt: Uint8Array | null = null;
 
   /** One per app, created by main with the platform's ports; tests build theirs with scriptedPrinterDeps. */
   constructor(deps: PrinterServiceDeps) {
     this._deps = deps;
     this._prefs = new PrinterPrefs(this._deps.prefs);
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    this._firstRefresh = { promise, resolve };
   }
 
   // --- state ----------------------------------------------------------------------------------------------------
@@ -185,14 +197,50 @@ export class PrinterService {
   // --- preferences and discovery --------------------------------------------------------------------------------
 
   async loadPrefs(): Promise<void> {
-    this._defaultPrinterId = await this._prefs.defaultPrinterId();
-    this._paper80mm = await this._prefs.paper80mm();
-    this._autoPrintEnabled = await this._prefs.autoPrintEnabled();
-    this._branding = await this._prefs.receiptBranding();
-    this._notify();
+    const load = (async () => {
+      this._defaultPrinterId = await this._prefs.defaultPrinterId();
+      this._paper80mm = await this._prefs.paper80mm();
+      this._autoPrintEnabled = await this._prefs.autoPrintEnabled();
+      this._branding = await this._prefs.receiptBranding();
+      this._notify();
+    })();
+    this._prefsLoaded ??= load;
+    await load;
   }
 
-  /** Rediscovers and resolves the active printer; dropped while another refresh runs; never fails. */
+  /**
+   * The stored preferences, loaded once: start-up calls it before any screen shows, and whatever edits them
+   * (the settings dialog) waits for it, so built-in defaults are never saved over the stored values.
+   */
+  ensurePrefsLoaded(): Promise<void> {
+    this._prefsLoaded ??= this.loadPrefs();
+    return this._prefsLoaded;
+  }
+
+  get prefsLoaded(): boolean {
+    return this._prefsLoaded !== null;
+  }
+
+  /**
+   * Completes once the first refresh has finished, or after limitMs: a print asked for right after start-up
+   * waits for the printers to be known instead of finding none.
+   */
+  async whenFirstRefreshDone(limitMs: number): Promise<void> {
+    if (this._firstRefreshDone) return;
+    await new Promise<void>((resolve) => {
+      const timer = this._deps.clock.setTimeout(resolve, limitMs);
+      void this._firstRefresh.promise.then(() => {
+        timer.cancel();
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Rediscovers and resolves the active printer; dropped while another refresh runs; never fails. A refresh
+   * without the subnet scan keeps the active default printer when the last full refresh found it and it is
+   * one only the scan finds: it is dropped only by a full refresh that no longer finds it.
+   */
   async refresh(options: { includeLanScan?: boolean } = {}): Promise<void> {
     if (this._refreshing) return;
     this._refreshing = true;
@@ -203,12 +251,19 @@ export class PrinterService {
       this._found = [];
       this._serialDuringRefresh = [];
       this._refreshProgress = 0;
-      const discovered = await discoverAllPrinters(options.includeLanScan ?? true, this._deps, (progress) => {
+      const includeLanScan = options.includeLanScan ?? true;
+      const discovered = await discoverAllPrinters(includeLanScan, this._deps, (progress) => {
         this._found = progress.found;
         this._refreshProgress = progress.done / progress.total;
         this._notify();
       });
-      const printers = mergePrinters(discovered, this._serialDuringRefresh);
+      let printers = mergePrinters(discovered, this._serialDuringRefresh);
+      if (includeLanScan) {
+        this._lastFullScan = printers;
+      } else {
+        const kept = this._scanOnlyDefault(printers);
+        if (kept !== null) printers = mergePrinters(printers, [kept]);
+      }
       this._printers = printers;
       const active = PrinterService._resolveActive(printers, this._defaultPrinterId);
       this._activePrinter = active;
@@ -221,6 +276,8 @@ export class PrinterService {
       this._refreshing = false;
       this._found = [];
       this._serialDuringRefresh = [];
+      this._firstRefreshDone = true;
+      this._firstRefresh.resolve();
       this._notify();
     }
   }
@@ -246,6 +303,15 @@ export class PrinterService {
     }
     this._notify();
     return serial;
+  }
+
+  /** The active default printer when a light result lacks it although the last full refresh found it. */
+  private _scanOnlyDefault(light: readonly DiscoveredPrinter[]): DiscoveredPrinter | null {
+    const active = this._activePrinter;
+    if (active === null || active.id !== this._defaultPrinterId) return null;
+    if (active.transport !== PrinterTransport.network) return null;
+    if (light.some((p) => p.id === active.id)) return null;
+    return this._lastFullScan.some((p) => p.id === active.id) ? active : null;
   }
 
   /** A refresh without the subnet scan. */
@@ -312,12 +378,32 @@ export class PrinterService {
 
   async printSaleReceipt(data: SaleReceiptData): Promise<void> {
     const { _branding: branding, _paper80mm: paper } = this;
-    await this.printBytes(await EscPosBasic.buildSaleReceipt(branding, data, paper, this._buildOptions));
+    const bytes = await EscPosBasic.buildSaleReceipt(branding, data, paper, this._buildOptions);
+    this._lastReceipt = bytes;
+    await this.printBytes(bytes);
   }
 
   async printRefundReceipt(data: RefundReceiptData): Promise<void> {
     const { _branding: branding, _paper80mm: paper } = this;
-    await this.printBytes(await EscPosBasic.buildRefundReceipt(branding, data, paper, this._buildOptions));
+    const bytes = await EscPosBasic.buildRefundReceipt(branding, data, paper, this._buildOptions);
+    this._lastReceipt = bytes;
+    await this.printBytes(bytes);
+  }
+
+  /** Whether there is a last receipt to reprint. */
+  get hasLastReceipt(): boolean {
+    return this._lastReceipt !== null;
+  }
+
+  /** Sends the last sale or refund receipt again, byte for byte; fails like printBytes, or without one. */
+  async reprintLastReceipt(): Promise<void> {
+    if (this._lastReceipt === null) throw new StateError('No receipt to reprint yet.');
+    await this.printBytes(this._lastReceipt);
+  }
+
+  /** Forgets the last receipt (the selling session ended). */
+  forgetLastReceipt(): void {
+    this._lastReceipt = null;
   }
 
   async printZReport(data: ZReportData): Promise<void> {

@@ -360,3 +360,53 @@ describe('_parseShiftTime', () => {
     expect(_parseShiftTime(value)).toBeNull();
   });
 });
+
+describe('cash drawer', () => {
+  // base USD, secondary ZWG at 13.5: the drawer holds each currency apart
+  const rows = [
+    row({ transaction_number: 'U1', total: '11.50' }),
+    row({ transaction_number: 'U2', payment_method: 'card', total: '20.00' }),
+    row({
+      transaction_number: 'Z1',
+      currency: 'ZWG',
+      exchange_rate: '13.5000',
+      total: '22.05',
+      tender_total: '297.62',
+    }),
+  ];
+  const refund = (paymentMethod: string, currency: string, amount: number) => ({
+    refundNumber: `R-${paymentMethod}-${currency}`,
+    transactionNumber: 'U1',
+    paymentMethod,
+    currency,
+    amount,
+    recordedAt: '',
+  });
+
+  it.each([
+    ['no refunds', [], 50 + 11.5, 297.62],
+    ['a base cash refund', [refund('cash', 'USD', 4)], 50 + 11.5 - 4, 297.62],
+    ['a refund without currency (base)', [refund('cash', '', 4)], 50 + 11.5 - 4, 297.62],
+    ['a card refund', [refund('card', 'USD', 4)], 50 + 11.5, 297.62],
+    ['a secondary cash refund', [refund('cash', 'zwg', 27)], 50 + 11.5, 297.62 - 27],
+  ])('counts base cash only, less %s; the secondary cash apart', (_, refunds, base, secondary) => {
+    const data = ZReportData.fromLedgerRows(rows, { ...ledgerArgs, refunds });
+    expect(data.estimatedCashInTill).toBeCloseTo(base, 9);
+    expect(data.secondaryCashInTill).toBeCloseTo(secondary, 9);
+    // the other figures stay: the sales total still counts the secondary sale in base
+    expect(data.salesTotal).toBeCloseTo(11.5 + 20 + 22.05, 9);
+  });
+
+  it('has no secondary cash without secondary cash sales or refunds, and keeps it through the merge', () => {
+    const baseOnly = ZReportData.fromLedgerRows([row()], { ...ledgerArgs, refunds: [refund('cash', 'USD', 1.5)] });
+    expect([baseOnly.estimatedCashInTill, baseOnly.secondaryCashInTill]).toEqual([60, null]);
+    const merged = ZReportData.fromShiftJson(
+      { id: 9, opening_float: '50', sales: { returns_total: '1.50', returns_count: 1 } },
+      rows,
+      { ...header, refunds: [refund('cash', 'USD', 1.5)] },
+    );
+    expect([merged.estimatedCashInTill, merged.secondaryCashInTill, merged.returnsTotal]).toEqual([60, 297.62, 1.5]);
+    const stub = ZReportData.outageStub(rows, { ...header, openingFloat: 50, shiftId: 9 });
+    expect([stub.estimatedCashInTill, stub.secondaryCashInTill]).toEqual([61.5, 297.62]);
+  });
+});

@@ -1,6 +1,7 @@
 // The content of a Z report (end-of-shift summary), built from the shift ledger, the server's shift summary,
 // both merged, or as a stub when neither is available. All money is in the base currency unless named otherwise.
 
+import type { ShiftRefund } from '../sync/shift_refunds';
 import type { LedgerRow } from '../sync/shift_sales_ledger';
 import { isJsonMap, type JsonMap, readDouble, readInt, readStrictInt, textOf } from '../util/json_read';
 import { toMoneyString } from '../util/money';
@@ -60,6 +61,8 @@ export interface ZReportFields {
   averageTransactionValue: number;
   distinctCustomerCount: number;
   estimatedCashInTill: number | null;
+  /** secondary-currency cash in the drawer, in that currency; null without secondary cash in the shift */
+  secondaryCashInTill: number | null;
   note: string;
   productLines: readonly ZReportProductLine[];
   baseCurrency: string;
@@ -80,6 +83,8 @@ export interface ZReportHeaderArgs {
   secondaryCurrency: string;
   terminalId: string;
   zSequence: number;
+  /** the till's refunds of the shift: cash refunds leave the drawer */
+  refunds?: readonly ShiftRefund[];
 }
 
 export interface ZReportLedgerArgs extends ZReportHeaderArgs {
@@ -251,6 +256,7 @@ export class ZReportData implements ZReportFields {
   readonly averageTransactionValue!: number;
   readonly distinctCustomerCount!: number;
   readonly estimatedCashInTill!: number | null;
+  readonly secondaryCashInTill!: number | null;
   readonly note!: string;
   readonly productLines!: readonly ZReportProductLine[];
   readonly baseCurrency!: string;
@@ -273,7 +279,6 @@ export class ZReportData implements ZReportFields {
     const products = new Map<string, ProdAgg>();
     const customers = new Set<string>();
     let count = 0;
-    let cashTotal = 0;
     let salesTotal = 0;
     let tips = 0;
     let discounts = 0;
@@ -281,6 +286,10 @@ export class ZReportData implements ZReportFields {
     let subtotals = 0;
     let secondaryCount = 0;
     let secondaryTotal = 0;
+    // the drawer holds each currency apart: base cash, and secondary cash in the secondary currency
+    let baseCash = 0;
+    let secondaryCash = 0;
+    let secondaryCashSales = 0;
 
     for (const row of rows) {
       const s = _rowBaseAmount(row, 'subtotal');
@@ -289,11 +298,19 @@ export class ZReportData implements ZReportFields {
       const p = _rowBaseAmount(row, 'tip_amount');
       const g = _rowBaseAmount(row, 'total');
 
-      if (_isSecondaryLedgerRow(row, args.secondaryCurrency)) {
-        secondaryCount += 1;
-        secondaryTotal += _toDouble(isPresent(row.tender_total) ? row.tender_total : row.total);
-      }
+      const secondaryRow = _isSecondaryLedgerRow(row, args.secondaryCurrency);
       const isCash = asText(row.payment_method).toLowerCase().trim() === 'cash';
+      if (secondaryRow) {
+        secondaryCount += 1;
+        const tender = _toDouble(isPresent(row.tender_total) ? row.tender_total : row.total);
+        secondaryTotal += tender;
+        if (isCash) {
+          secondaryCash += tender;
+          secondaryCashSales += 1;
+        }
+      } else if (isCash) {
+        baseCash += g;
+      }
 
       const title = _titlePaymentMethod(row.payment_method);
       const pay = payments.get(title) ?? { count: 0, total: 0 };
@@ -329,7 +346,6 @@ export class ZReportData implements ZReportFields {
       if (isPresent(row.customer_id) && customer !== '') customers.add(customer);
 
       count += 1;
-      if (isCash) cashTotal += g;
       salesTotal += g;
       tips += p;
       discounts += d;
@@ -378,7 +394,7 @@ export class ZReportData implements ZReportFields {
       vatBuckets: buckets,
       averageTransactionValue: count === 0 ? 0 : salesTotal / count,
       distinctCustomerCount: customers.size,
-      estimatedCashInTill: args.openingFloat + cashTotal,
+      ...ZReportData._cashDrawer(args, baseCash, secondaryCash, secondaryCashSales),
       note: ledgerNote,
       productLines: [...products.values()]
         .map((agg) => new ZReportProductLine(agg.name, agg.quantity, agg.subtotal))
@@ -389,6 +405,34 @@ export class ZReportData implements ZReportFields {
       secondaryTransactionCount: secondaryCount,
     });
     return args.serverSalesForMerge ? ZReportData.mergeServerSales(data, args.serverSalesForMerge) : data;
+  }
+
+  /** Base cash: float + base cash sales − base cash refunds; secondary cash apart, in its own currency. */
+  static _cashDrawer(
+    args: ZReportLedgerArgs,
+    baseCash: number,
+    secondaryCash: number,
+    secondaryCashSales: number,
+  ): { estimatedCashInTill: number; secondaryCashInTill: number | null } {
+    const secondary = args.secondaryCurrency.trim().toUpperCase();
+    let baseRefunds = 0;
+    let secondaryRefunds = 0;
+    let secondaryRefundCount = 0;
+    for (const refund of args.refunds ?? []) {
+      if (refund.paymentMethod.trim().toLowerCase() !== 'cash') continue;
+      const code = refund.currency.trim().toUpperCase();
+      if (secondary !== '' && code === secondary && code !== args.baseCurrency.trim().toUpperCase()) {
+        secondaryRefunds += refund.amount;
+        secondaryRefundCount += 1;
+      } else {
+        baseRefunds += refund.amount;
+      }
+    }
+    const anySecondaryCash = secondary !== '' && secondaryCashSales + secondaryRefundCount > 0;
+    return {
+      estimatedCashInTill: args.openingFloat + baseCash - baseRefunds,
+      secondaryCashInTill: anySecondaryCash ? secondaryCash - secondaryRefunds : null,
+    };
   }
 
   /** Ledger figures with the server's returns, voids, discounts, tips, secondary and customer figures over them. */
@@ -462,6 +506,7 @@ export class ZReportData implements ZReportFields {
       averageTransactionValue: amount('average_transaction_value'),
       distinctCustomerCount: countOf('distinct_customer_count'),
       estimatedCashInTill: null,
+      secondaryCashInTill: null,
       note: '',
       productLines: _productsFromServer(sales),
       baseCurrency: '',
@@ -505,6 +550,7 @@ export class ZReportData implements ZReportFields {
       averageTransactionValue: 0,
       distinctCustomerCount: 0,
       estimatedCashInTill: null,
+      secondaryCashInTill: null,
       note: stubNote,
       productLines: [],
       baseCurrency: '',

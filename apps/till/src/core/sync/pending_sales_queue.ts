@@ -82,7 +82,7 @@ export class PendingSalesQueue {
 
     const delivered: JsonMap[] = [];
     const post = (body: JsonMap): Promise<HttpResponse> =>
-      withTimeLimit(client.postJson(ApiPaths.transactions, body), limitMs, clock);
+      withTimeLimit((signal) => client.postJson(ApiPaths.transactions, body, signal), limitMs, clock);
     let failure: { error: unknown } | null = null;
     try {
       for (const entry of snapshot) {

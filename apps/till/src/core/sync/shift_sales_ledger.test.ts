@@ -358,3 +358,55 @@ describe('ShiftSalesLedger concurrency', () => {
     expect(await twoAtOnce(noLock)).not.toEqual(['Q:synced', 'A:synced', 'B:pending']);
   });
 });
+
+describe('the shift refunds beside the ledger', () => {
+  const refund = (n: string) => ({
+    refundNumber: n,
+    transactionNumber: 'POS-1',
+    paymentMethod: 'cash',
+    currency: 'USD',
+    amount: 2.5,
+  });
+
+  it('keeps the till refunds under their own key, once per refund number, leaving the ledger document alone', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const ledger = new ShiftSalesLedger(prefs, new MemoryLockManager(), new FixedClock(recordedAt));
+    await ledger.beginShift();
+    await ledger.refunds.record(refund('R-1'));
+    await ledger.refunds.record(refund('R-2'));
+    await ledger.refunds.record({ ...refund('R-1'), amount: 3 });
+    expect((await ledger.refunds.list()).map((r) => [r.refundNumber, r.amount])).toEqual([
+      ['R-2', 2.5],
+      ['R-1', 3],
+    ]);
+    expect(JSON.parse(String(prefs.values.get('pos.shift_refunds_json')))[0]).toEqual({
+      refund_number: 'R-2',
+      transaction_number: 'POS-1',
+      payment_method: 'cash',
+      currency: 'USD',
+      amount: 2.5,
+      recorded_at: recordedAt.toISOString(),
+    });
+    expect(prefs.values.get('pos.shift_sales_ledger_json')).toBe('{"shift_server_id":null,"rows":[]}');
+  });
+
+  it.each([
+    ['ending the shift', (l: ShiftSalesLedger) => l.clear(), false],
+    ['starting a shift', (l: ShiftSalesLedger) => l.beginShift(), false],
+    ['adopting another server shift', (l: ShiftSalesLedger) => l.adoptServerShiftId(8), false],
+    ['adopting the same server shift', (l: ShiftSalesLedger) => l.adoptServerShiftId(7), true],
+  ])('clears them with the ledger: %s', async (_, change, kept) => {
+    const prefs = new MemoryPreferencesStore({ 'pos.shift_sales_ledger_json': '{"shift_server_id":7,"rows":[]}' });
+    const ledger = new ShiftSalesLedger(prefs, new MemoryLockManager(), new FixedClock(recordedAt));
+    await ledger.refunds.record(refund('R-1'));
+    await change(ledger);
+    expect((await ledger.refunds.list()).length).toBe(kept ? 1 : 0);
+  });
+
+  it('reads an unreadable document as no refunds', async () => {
+    const prefs = new MemoryPreferencesStore({ 'pos.shift_refunds_json': '{"not":"a list"}' });
+    expect(
+      await new ShiftSalesLedger(prefs, new MemoryLockManager(), new FixedClock(recordedAt)).refunds.list(),
+    ).toEqual([]);
+  });
+});

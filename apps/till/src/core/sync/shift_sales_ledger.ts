@@ -7,6 +7,7 @@ import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { isJsonMap, readDouble, readStrictInt, textOf, tryParseJson } from '../util/json_read';
 import { toMoneyString } from '../util/money';
+import { ShiftRefunds } from './shift_refunds';
 
 export const shiftSalesLedgerKey = 'pos.shift_sales_ledger_json';
 
@@ -80,19 +81,26 @@ function rowNumber(row: LedgerRow): string {
 }
 
 export class ShiftSalesLedger {
+  /** the till's refunds of the same shift, cleared whenever the ledger is */
+  readonly refunds: ShiftRefunds;
+
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly locks: LockManager,
     private readonly clock: Clock,
-  ) {}
-
-  /** Starts a new shift: no server id, no rows, whatever was stored. */
-  beginShift(): Promise<void> {
-    return this.locked(() => this._save(new _LedgerState()));
+  ) {
+    this.refunds = new ShiftRefunds(prefs, locks, clock);
   }
 
-  clear(): Promise<void> {
-    return this.locked(() => this.prefs.remove(shiftSalesLedgerKey));
+  /** Starts a new shift: no server id, no rows, whatever was stored. */
+  async beginShift(): Promise<void> {
+    await this.locked(() => this._save(new _LedgerState()));
+    await this.refunds.clear();
+  }
+
+  async clear(): Promise<void> {
+    await this.locked(() => this.prefs.remove(shiftSalesLedgerKey));
+    await this.refunds.clear();
   }
 
   /** The stored rows in recording order, as a new list owned by the caller. */
@@ -101,8 +109,8 @@ export class ShiftSalesLedger {
   }
 
   /** Ties the ledger to a server shift; a different shift than the stored one drops the rows. */
-  adoptServerShiftId(id: number): Promise<void> {
-    return this.locked(async () => {
+  async adoptServerShiftId(id: number): Promise<void> {
+    const otherShift = await this.locked(async () => {
       const state = await this._load();
       if (state.shiftServerId === null) {
         await this._save(new _LedgerState({ shiftServerId: id, rows: state.rows }));
@@ -110,8 +118,11 @@ export class ShiftSalesLedger {
         await this._save(state);
       } else {
         await this._save(new _LedgerState({ shiftServerId: id }));
+        return true;
       }
+      return false;
     });
+    if (otherShift) await this.refunds.clear();
   }
 
   /** Marks every row of the (trimmed) transaction number as synced; a blank number changes nothing. */

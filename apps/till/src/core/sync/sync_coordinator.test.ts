@@ -31,10 +31,14 @@ describe('SyncCoordinator.isApiReachable', () => {
 
   it('counts a health check that never answers as unreachable once the limit passes', async () => {
     vi.useFakeTimers();
-    const { sync } = coordinator(() => new Promise<HttpResponse>(() => {}));
+    const { http, sync } = coordinator(() => new Promise<HttpResponse>(() => {}));
     const reachable = sync.isApiReachable();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(http.requests[0]?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await reachable).toBe(false);
+    // the request itself ends: no connection stays held by an answer nobody waits for
+    expect(http.requests[0]?.signal?.aborted).toBe(true);
   });
 });
 
@@ -42,5 +46,35 @@ describe('withTimeLimit', () => {
   it('passes on the result and the error of work that ends in time', async () => {
     await expect(withTimeLimit(Promise.resolve(5), 1000, systemClock)).resolves.toBe(5);
     await expect(withTimeLimit(Promise.reject(new Error('boom')), 1000, systemClock)).rejects.toThrow('boom');
+  });
+});
+
+describe('withTimeLimit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('aborts the work it stops waiting for, and only then', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    const slow = withTimeLimit(
+      (signal) => {
+        signals.push(signal);
+        return new Promise<number>(() => {});
+      },
+      100,
+      systemClock,
+    );
+    const fast = withTimeLimit(
+      (signal) => {
+        signals.push(signal);
+        return Promise.resolve(7);
+      },
+      100,
+      systemClock,
+    );
+    await expect(fast).resolves.toBe(7);
+    const failed = expect(slow).rejects.toMatchObject({ name: 'TimeoutError', limitMs: 100 });
+    await vi.advanceTimersByTimeAsync(100);
+    await failed;
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
   });
 });

@@ -13,7 +13,7 @@ export class SyncCoordinator {
   /** True only when the health endpoint answers 200 within the time limit; never fails. */
   async isApiReachable(): Promise<boolean> {
     try {
-      const response = await withTimeLimit(this._api.getHealth(), this.timeLimitMs, this.clock);
+      const response = await withTimeLimit((signal) => this._api.getHealth(signal), this.timeLimitMs, this.clock);
       return response.status === 200;
     } catch {
       return false;

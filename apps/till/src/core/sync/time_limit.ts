@@ -15,18 +15,32 @@ export const healthTimeLimitMs = 4_000;
 export const salePostTimeLimitMs = 20_000;
 
 /**
- * The work's result, or a TimeLimitError once limitMs has passed. The work is not cancelled; its late
- * result or error is ignored.
+ * The work's result, or a TimeLimitError once limitMs has passed. Work given as a function gets a signal
+ * that is aborted when the limit passes, so its request ends and frees its connection; work given as a
+ * promise runs on and its late result or error is ignored.
  */
-export function withTimeLimit<T>(work: Promise<T>, limitMs: number, clock: Clock): Promise<T> {
+export function withTimeLimit<T>(
+  work: Promise<T> | ((signal: AbortSignal) => Promise<T>),
+  limitMs: number,
+  clock: Clock,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
+    const controller = new AbortController();
     const timer = clock.setTimeout(() => {
       if (settled) return;
       settled = true;
-      reject(new TimeLimitError(limitMs));
+      const error = new TimeLimitError(limitMs);
+      reject(error);
+      controller.abort(error);
     }, limitMs);
-    work.then(
+    let running: Promise<T>;
+    try {
+      running = typeof work === 'function' ? work(controller.signal) : work;
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
       (value) => {
         if (settled) return;
         settled = true;

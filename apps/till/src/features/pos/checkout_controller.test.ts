@@ -80,7 +80,10 @@ function setup(script: Script = {}, overrides: Partial<CheckoutDeps> = {}, lines
       },
       closeCheckout: (value) => void closes.push(value),
     },
-    printReceipt: async (request) => void printed.push(request),
+    printReceipt: async (request) => {
+      printed.push(request);
+      return true;
+    },
     ...overrides,
   };
   const checkout = new CheckoutController({ lines, settings, defaultTaxRate: 15 }, deps);
@@ -271,9 +274,15 @@ describe('completing a sale', () => {
   });
 
   it.each([
-    ['the health check', { health: 'hang' } as Script, CheckoutTexts.queuedUnreachable, 4000],
-    ['the post', { posts: ['hang'] } as Script, CheckoutTexts.queuedConnectionProblem, 4000 + 20000],
-  ])('queues when %s does not answer in time', async (_, script, note, ms) => {
+    ['the health check', { health: 'hang' } as Script, CheckoutTexts.queuedUnreachable, 4000, '/api/health/'],
+    [
+      'the post',
+      { posts: ['hang'] } as Script,
+      CheckoutTexts.queuedConnectionProblem,
+      4000 + 20000,
+      '/api/transactions/',
+    ],
+  ])('queues when %s does not answer in time, and ends its request', async (_, script, note, ms, path) => {
     vi.useFakeTimers();
     const t = setup(script);
     const done = t.checkout._completeSale(t.checkout.lines);
@@ -281,6 +290,8 @@ describe('completing a sale', () => {
     await done;
     expect(t.completed.map((c) => c.note)).toEqual([note]);
     expect(await t.outbox()).toHaveLength(1);
+    const hung = t.clients.flatMap((c) => c.requests).filter((r) => r.url.endsWith(path));
+    expect(hung.map((r) => r.signal?.aborted)).toEqual([true]);
   });
 
   it('waits for the work before the post and posts after it', async () => {
@@ -393,6 +404,16 @@ describe('completing a sale', () => {
     await t.checkout._completeSale(t.checkout.lines);
     expect(t.postBodies()[0]).toMatchObject({ payment_method: 'card', amount_tendered: '6.90', change_given: '0.00' });
     expect(t.completed[0]?.change).toBeNull();
+  });
+
+  it.each([
+    ['printed', async () => true, true],
+    ['did not print', async () => false, false],
+    ['failed', async () => Promise.reject(new Error('paper out')), false],
+  ])('tells the sale-complete dialog whether the receipt %s', async (_, printReceipt, printed) => {
+    const t = setup({}, { printReceipt });
+    await t.checkout._completeSale(t.checkout.lines);
+    expect(t.completed.map((c) => c.receiptPrinted)).toEqual([printed]);
   });
 
   it('completes the sale when printing fails', async () => {

@@ -42,6 +42,8 @@ export interface SaleCompleteInfo {
   note: string | null;
   total: number;
   transactionNumber: string;
+  /** the receipt printed: only then does the dialog speak of the printed fiscal QR */
+  receiptPrinted?: boolean;
 }
 
 /** What the receipt printer needs once a sale is complete (amounts in the tender currency). */
@@ -85,8 +87,11 @@ export interface CheckoutDeps {
   printers: SaleReceiptPrinter;
   isShown: () => boolean;
   ui: CheckoutUi;
-  /** Prints after a sale when printing is on and reports its own failures; tryPrintSaleReceipt by default. */
-  printReceipt?: (request: SaleReceiptRequest) => Promise<void>;
+  /**
+   * Prints after a sale when printing is on and reports its own failures; true when the receipt printed.
+   * tryPrintSaleReceipt by default.
+   */
+  printReceipt?: (request: SaleReceiptRequest) => Promise<boolean>;
   clock: Clock;
   random?: RandomBytes;
   healthTimeLimitMs?: number;
@@ -364,7 +369,11 @@ export class CheckoutController {
     const { deps } = this;
     let reachable = false;
     try {
-      const health = await withTimeLimit(client.getHealth(), deps.healthTimeLimitMs ?? healthTimeLimitMs, this.clock);
+      const health = await withTimeLimit(
+        (signal) => client.getHealth(signal),
+        deps.healthTimeLimitMs ?? healthTimeLimitMs,
+        this.clock,
+      );
       reachable = health.status === 200;
     } catch {
       reachable = false;
@@ -390,7 +399,7 @@ export class CheckoutController {
   private async post(client: QuorlenApiClient, payload: JsonMap): Promise<HttpResponse> {
     try {
       return await withTimeLimit(
-        client.postJson(ApiPaths.transactions, payload),
+        (signal) => client.postJson(ApiPaths.transactions, payload, signal),
         this.deps.postTimeLimitMs ?? salePostTimeLimitMs,
         this.clock,
       );
@@ -399,7 +408,7 @@ export class CheckoutController {
     }
   }
 
-  private _printWithService(r: SaleReceiptRequest): Promise<void> {
+  private _printWithService(r: SaleReceiptRequest): Promise<boolean> {
     const { deps } = this;
     return tryPrintSaleReceipt(
       { isShown: deps.isShown, showWarning: (message) => deps.ui.showMessage('warning', message) },
@@ -433,8 +442,9 @@ export class CheckoutController {
     const transactionNumber = String(sale.payload.transaction_number);
     const { subtotal, tax, total, tendered } = sale.amounts;
     const print = deps.printReceipt ?? ((request: SaleReceiptRequest) => this._printWithService(request));
+    let receiptPrinted = false;
     try {
-      await print({
+      receiptPrinted = await print({
         currency: sale.currency,
         settings: this.settings,
         fiscal,
@@ -460,6 +470,7 @@ export class CheckoutController {
       note: syncNote,
       total,
       transactionNumber,
+      receiptPrinted,
     });
     if (deps.isShown()) deps.ui.closeCheckout(true);
   }

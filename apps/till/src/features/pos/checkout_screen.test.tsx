@@ -48,6 +48,7 @@ function open(
       locks,
       clock: systemClock,
       printers: new PrinterService(scriptedPrinterDeps({ prefs })),
+      printReceipt: async () => true,
     });
   });
   return { result, prefs, requests, locks };

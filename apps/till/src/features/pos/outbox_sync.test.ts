@@ -12,7 +12,12 @@ import { OutboxSync } from './outbox_sync';
 const sale = (n: number) => ({ transaction_number: `POS-${n}`, payment_method: 'cash', total: '1.00', items: [] });
 
 function setup(
-  opts: { token?: string; health?: number; post?: (r: HttpRequest) => HttpResponse | Promise<HttpResponse> } = {},
+  opts: {
+    token?: string;
+    health?: number;
+    post?: (r: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+    beforeFlush?: () => Promise<void>;
+  } = {},
 ) {
   const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': opts.token ?? 'a0', 'pos.jwt_refresh': 'r0' });
   const locks = new MemoryLockManager();
@@ -36,6 +41,8 @@ function setup(
       api.accessToken = ((await prefs.getString('pos.jwt_access')) ?? '').trim() || null;
     },
     onInFlightChanged: (v) => void flags.push(v),
+    beforeFlush: opts.beforeFlush,
+    beforeFlushTimeLimitMs: 30,
   });
   const queueSale = async (n: number) => {
     await PendingSalesQueue.enqueue(prefs, sale(n), { locks, clock: systemClock });
@@ -79,6 +86,35 @@ describe('OutboxSync._syncOutboxWhenOnline', () => {
     expect(t.posts()).toHaveLength(0);
     expect(t.http.requests).toHaveLength(healthChecks);
     expect(t.sync._outboxSyncInFlight).toBe(false);
+  });
+
+  it.each([
+    ['no stored token', { token: '  ' }, true],
+    ['an empty outbox', {}, false],
+    ['a health check answering 500', { health: 500 }, true],
+  ])('opens no shift on the server with %s', async (_, opts, queue) => {
+    const beforeFlush = vi.fn(async () => undefined);
+    const t = setup({ ...opts, beforeFlush });
+    if (queue) await t.queueSale(1);
+    expect(await t.sync._syncOutboxWhenOnline()).toBe(0);
+    expect(beforeFlush).not.toHaveBeenCalled();
+  });
+
+  it('waits a bounded time for the shift open before the flush, then flushes whatever it did', async () => {
+    const order: string[] = [];
+    const t = setup({
+      beforeFlush: () => {
+        order.push('open');
+        return new Promise<void>(() => undefined); // no answer, ever
+      },
+      post: () => {
+        order.push('post');
+        return jsonResponse(201, {});
+      },
+    });
+    await t.queueSale(1);
+    expect(await t.sync._syncOutboxWhenOnline()).toBe(1);
+    expect(order).toEqual(['open', 'post']);
   });
 
   it('does nothing once the screen is gone', async () => {

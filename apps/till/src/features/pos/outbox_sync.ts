@@ -7,6 +7,10 @@ import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { type AuthorizedSender, type FlushOptions, PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { SyncCoordinator } from '../../core/sync/sync_coordinator';
+import { withTimeLimit } from '../../core/sync/time_limit';
+
+/** How long a sync waits for the work before its flush (a shift started offline getting its server record). */
+export const beforeFlushTimeLimitMs = 5_000;
 
 export interface OutboxQueue {
   pendingCount(store: PreferencesStore, options: { locks: LockManager }): Promise<number>;
@@ -32,6 +36,12 @@ export interface OutboxSyncOptions {
   reachability?: { isApiReachable(): Promise<boolean> };
   /** Told whenever the in-flight flag changes, so the screen can redraw. */
   onInFlightChanged?: (inFlight: boolean) => void;
+  /**
+   * Awaited once the cheap checks passed, right before the flush (a shift started offline is opened on the
+   * server); bounded, and its failure never stops the flush.
+   */
+  beforeFlush?: () => Promise<void>;
+  beforeFlushTimeLimitMs?: number;
   locks: LockManager;
   clock: Clock;
   postTimeLimitMs?: number;
@@ -57,6 +67,13 @@ export class OutboxSync {
       if ((await this.queue.pendingCount(o.prefs, { locks: o.locks })) === 0) return 0;
       if (!(await this.reachability.isApiReachable())) return 0;
       if (!o.isShown()) return 0;
+      if (o.beforeFlush) {
+        const beforeFlush = o.beforeFlush;
+        await withTimeLimit(beforeFlush(), o.beforeFlushTimeLimitMs ?? beforeFlushTimeLimitMs, o.clock).catch(
+          () => undefined,
+        );
+        if (!o.isShown()) return 0;
+      }
       await o.applySessionToApi();
       return await this.queue.flush(o.api, o.prefs, o.renewal, {
         locks: o.locks,

@@ -8,6 +8,7 @@ import type { HttpClient } from '../../core/platform/http_client';
 import type { LockManager } from '../../core/platform/locks';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { MemorySnapshotStore, type SnapshotStore } from '../../core/platform/snapshot_store';
+import { errorText } from '../../core/printing/print_error';
 import type { PrinterService } from '../../core/printing/printer_service';
 import type { SaleReceiptPrinterKeys } from '../../core/printing/print_after_sale';
 import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
@@ -50,8 +51,18 @@ export interface PosMainDeps {
 /** What the selling screen (and the checkout it opens) uses of the printer service. */
 export type PosPrinters = Pick<
   PrinterService,
-  'refresh' | 'refreshLight' | 'activePrinter' | 'branding' | 'printZReport' | SaleReceiptPrinterKeys
+  | 'refresh'
+  | 'refreshLight'
+  | 'activePrinter'
+  | 'branding'
+  | 'printZReport'
+  | 'hasLastReceipt'
+  | 'reprintLastReceipt'
+  | 'forgetLastReceipt'
+  | SaleReceiptPrinterKeys
 >;
+
+export const noReceiptToReprintText = 'No receipt to reprint yet.';
 
 /** Replacements for composed work (tests, or a screen that wires its own). */
 export interface PosMainSeams {
@@ -171,6 +182,7 @@ export class PosMainController {
       onInFlightChanged: (inFlight) => {
         this.state._outboxSyncInFlight = inFlight;
       },
+      beforeFlush: () => this.shift.ensureServerShiftOpen(),
       locks: deps.locks,
       clock: deps.clock,
     });
@@ -255,6 +267,8 @@ export class PosMainController {
     this.offline.stopWriting();
     this.unsubscribeCart();
     this.state._api.close();
+    // the last receipt belongs to this selling session
+    this.printers.forgetLastReceipt?.();
   }
 
   /** Reachability through the screen's client, created on first use. */
@@ -312,10 +326,12 @@ export class PosMainController {
     });
   }
 
-  /** Sends the outbox when the server answers; 0 when it did not run. A shift started offline is opened first. */
+  /**
+   * Sends the outbox when the server answers; 0 when it did not run. Once its cheap checks passed, a shift
+   * started offline is opened first (bounded).
+   */
   async _syncOutboxWhenOnline(): Promise<number> {
     try {
-      await this.shift.ensureServerShiftOpen();
       if (this.seams.syncOutboxWhenOnline) return await this.seams.syncOutboxWhenOnline(this.ctx, this);
       return await this.outbox._syncOutboxWhenOnline();
     } finally {
@@ -373,6 +389,22 @@ export class PosMainController {
     if (!completed && this.shown) this.offline._onCheckoutAbandoned();
     void this.refreshPendingCount();
     return completed;
+  }
+
+  /** The till sidebar's "Reprint last receipt": the same bytes again; a failure becomes the print warning. */
+  async _reprintLastReceipt(): Promise<void> {
+    if (!this.shown) return;
+    const { printers, ui } = this;
+    this._closeSidebar();
+    if (!printers.hasLastReceipt || !printers.reprintLastReceipt) {
+      await ui.showMessage('info', noReceiptToReprintText);
+      return;
+    }
+    try {
+      await printers.reprintLastReceipt();
+    } catch (error) {
+      if (this.shown) await ui.showMessage('warning', `Receipt did not print: ${errorText(error)}`);
+    }
   }
 
   /** The till sidebar's "Z report". */

@@ -329,6 +329,7 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
               onCustomers={() => void showCustomerSearchDialog(host)}
               onHeldOrders={() => void hub.cart._openHeldOrders()}
               onPrinterSettings={() => void seams?.openPrinterSettings?.(hub, host, services)}
+              onReprintLastReceipt={() => void hub._reprintLastReceipt()}
               onAbout={() => {
                 if (hub.isShown()) void showQuorlenPosAboutDialog(host);
               }}

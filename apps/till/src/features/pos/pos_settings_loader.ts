@@ -29,7 +29,11 @@ export async function _loadPosSettings(load: PosSettingsLoad): Promise<void> {
   if (token === '' && (await renewal.tryRenew(''))) token = await renewal.storedAccess();
   if (token === '') return;
   const get = (): Promise<HttpResponse> =>
-    withTimeLimit(api.getJson(ApiPaths.posSettingsCurrent), load.timeLimitMs ?? salePostTimeLimitMs, load.clock);
+    withTimeLimit(
+      (signal) => api.getJson(ApiPaths.posSettingsCurrent, signal),
+      load.timeLimitMs ?? salePostTimeLimitMs,
+      load.clock,
+    );
   let response: HttpResponse;
   try {
     response = (await renewal.sendWithRenewal(api, get)).response;

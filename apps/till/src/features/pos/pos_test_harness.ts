@@ -175,6 +175,20 @@ export class FakePrinters {
   async refreshLight(): Promise<void> {
     this.calls.push('refreshLight');
   }
+  async whenFirstRefreshDone(): Promise<void> {}
+  lastReceipt: Uint8Array | null = null;
+  get hasLastReceipt(): boolean {
+    return this.lastReceipt !== null;
+  }
+  readonly reprinted: Uint8Array[] = [];
+  reprintFailure: Error | null = null;
+  async reprintLastReceipt(): Promise<void> {
+    if (this.reprintFailure) throw this.reprintFailure;
+    if (this.lastReceipt) this.reprinted.push(this.lastReceipt);
+  }
+  forgetLastReceipt(): void {
+    this.lastReceipt = null;
+  }
 }
 
 /** 14:05:09.120 local time on 7 March 2026. */

@@ -429,21 +429,22 @@ describe('without a connection', () => {
 
   it('a shift started offline stays started and is opened before the next outbox flush', async () => {
     const order: string[] = [];
-    const server = new FakeBackOffice().on(current, noShift).on(open, () => {
-      order.push('open');
-      return jsonResponse(201, { id: 21 });
-    });
-    const h = makeHub({
-      server,
-      seams: {
-        syncOutboxWhenOnline: async () => {
-          order.push('flush');
-          return 0;
-        },
-      },
-    });
+    const server = new FakeBackOffice()
+      .on(current, noShift)
+      .on(open, () => {
+        order.push('open');
+        return jsonResponse(201, { id: 21 });
+      })
+      .on('GET /api/health/', jsonResponse(200, {}))
+      .on('POST /api/transactions/', () => {
+        order.push('flush');
+        return jsonResponse(201, {});
+      });
+    const h = makeHub({ server });
     server.offline = true;
     await h.hub.shift._startShiftNow(10);
+    await h.prefs.setString('pos.jwt_access', 'a0');
+    await h.prefs.setString('pos.pending_transactions_json', '[{"transaction_number":"POS-1"}]');
     expect(flags(h.state)).toEqual([true, false, true]);
     expect(history(h.prefs)).toEqual([{ day: today, startedAt: nowLocal, endedAt: null, openingFloat: 10 }]);
     expect(h.ui.texts()).toEqual([shiftTexts.notRecordedOffline, 'Shift started.']);

@@ -13,6 +13,7 @@ import { errorText } from '../../core/printing/print_error';
 import { ZReportData, type ZReportHeaderArgs } from '../../core/printing/z_report_data';
 import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import type { LedgerRow } from '../../core/sync/shift_sales_ledger';
+import type { ShiftRefund } from '../../core/sync/shift_refunds';
 import { withTimeLimit } from '../../core/sync/time_limit';
 import { BranchDisplay } from '../../core/util/branch_display';
 import { parseJsonMap, readDouble, textOf } from '../../core/util/json_read';
@@ -46,7 +47,7 @@ export interface ZReportFlowDeps {
   renewal: Pick<AccessRenewal, 'sendWithRenewal'>;
   /** puts the stored session (access token, terminal code) on the client */
   applySessionToApi: () => Promise<void>;
-  ledger: { rows(): Promise<LedgerRow[]> };
+  ledger: { rows(): Promise<LedgerRow[]>; refunds?: { list(): Promise<ShiftRefund[]> } };
   printer: ZReportPrinter;
   isShown: () => boolean;
   ui: ZReportUi;
@@ -109,6 +110,7 @@ export class ZReportFlow {
     if (cashierName === '') cashierName = await trimmedString(prefs, SessionKeys.email);
     const storedShiftId = await prefs.getInt(SessionKeys.serverShiftId);
     const rows = await ledger.rows();
+    const refunds = (await ledger.refunds?.list()) ?? [];
     const pending = await this.pendingPayloads();
     const pendingSum = pending.reduce((sum, sale) => sum + readDouble(sale.total), 0);
     const businessName = this.deps.companyName().trim();
@@ -126,6 +128,7 @@ export class ZReportFlow {
       secondaryCurrency,
       terminalId,
       zSequence,
+      refunds,
     };
 
     const answer = await this.fetchCurrentShift();
@@ -145,7 +148,8 @@ export class ZReportFlow {
   /** GET of the current shift with one renewal on 401; null when the server could not be reached. */
   private async fetchCurrentShift(): Promise<HttpResponse | null> {
     const { api, applySessionToApi, renewal } = this.deps;
-    const get = () => withTimeLimit(api.getJson(ApiPaths.shiftsCurrent), zReportFetchTimeLimitMs, this.clock);
+    const get = () =>
+      withTimeLimit((signal) => api.getJson(ApiPaths.shiftsCurrent, signal), zReportFetchTimeLimitMs, this.clock);
     try {
       await applySessionToApi();
       return (await renewal.sendWithRenewal(api, get)).response;

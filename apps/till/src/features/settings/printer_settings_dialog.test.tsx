@@ -247,6 +247,18 @@ describe('printer settings dialog', () => {
     expect(s.prefs.values.get('printer.company_name')).toBe('Quorlen POS');
   });
 
+  it('keeps the stored company details when opened and closed at once after start-up', async () => {
+    const s = setup({ stored: { 'printer.company_name': 'Acme Ltd', 'printer.tax_id': 'VAT-9' } });
+    const view = await open(s);
+    await settled();
+    expect(screen.getByRole('textbox', { name: 'Company name' })).toHaveValue('Acme Ltd');
+    await userEvent.click(within(view.dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(view.closed()).toBe(true));
+    expect(s.prefs.values.get('printer.company_name')).toBe('Acme Ltd');
+    expect(s.prefs.values.get('printer.tax_id')).toBe('VAT-9');
+    expect(s.service.branding.companyName).toBe('Acme Ltd');
+  });
+
   it('closes without saving while an operation runs', async () => {
     const s = setup();
     let answerPick = (_: null) => {};

@@ -283,6 +283,8 @@ export interface PrinterSettingsOptions {
 /** Opens the printer settings; completes when the dialog closes. */
 export async function showPrinterSettingsDialog(host: ModalHost, options: PrinterSettingsOptions): Promise<void> {
   const service = options.printers;
+  // the fields come from the stored preferences, never from the built-in defaults: closing the dialog saves them
+  await service.ensurePrefsLoaded();
   let closeDialog: (() => void) | null = null;
   const controller = new PrinterSettingsController(
     service,

@@ -71,6 +71,7 @@ function open(overrides: Record<string, HttpResponse> = {}, lookUp?: string) {
   const printers = {
     autoPrintEnabled: true,
     activePrinter: { id: 'net:127.0.0.1:9100' },
+    whenFirstRefreshDone: async () => undefined,
     printRefundReceipt: async (d: RefundReceiptData) => {
       printed.push(d);
     },

@@ -10,7 +10,7 @@ import type { RefundReceiptData } from '../../../core/printing/refund_receipt_da
 import { toMoneyString } from '../../../core/util/money';
 import type { CloseDialog, ModalHost } from '../../../theme/modal_host';
 import { showRadUrodudDialog } from '../../../theme/rad_urodud_dialog';
-import { showPosWarningMessage } from '../../../theme/rad_urodud_message';
+import { showPosSuccessMessage, showPosWarningMessage } from '../../../theme/rad_urodud_message';
 import { Icon, RadUrodudDialogActions } from '../../../theme/rad_urodud_widgets';
 import {
   _RefundStep,
@@ -18,8 +18,9 @@ import {
   formatRefundQty,
   RefundDialogController,
   refundReasons,
+  type RefundDialogDeps,
 } from '../refund/refund_dialog_controller';
-import type { RefundableLine } from '../refund/refund_models';
+import type { RefundableLine, RefundProcessResult } from '../refund/refund_models';
 import { RefundRepository } from '../refund/refund_repository';
 import { showSupervisorAuthDialog } from './supervisor_auth_dialog';
 import './refund_dialog.css';
@@ -205,6 +206,16 @@ export interface RefundDialogOptions {
   isScreenShown?: () => boolean;
   /** a sale's number to look up at once (the shift's sales list) */
   lookUp?: string;
+  /** told of every refund the server made (the shift keeps the till's refunds) */
+  onRefunded?: RefundDialogDeps['onRefunded'];
+}
+
+/** What the selling screen shows for a refund answered after its dialog was closed. */
+export function refundCompletedText(result: RefundProcessResult): string {
+  const number = result.refundNumber.trim();
+  const sale = result.transactionNumber.trim();
+  const what = number === '' ? 'Refund' : `Refund ${number}`;
+  return sale === '' ? `${what} completed.` : `${what} completed for sale ${sale}.`;
 }
 
 /** Completes when the dialog has closed. */
@@ -216,8 +227,11 @@ export async function showRefundDialog(
 ): Promise<void> {
   let shown = true;
   const isShown = () => shown && (options.isScreenShown?.() ?? true);
+  const isScreenShown = () => options.isScreenShown?.() ?? true;
+  // the message box sits above whatever is open: a refund answered after its dialog closed still reaches the
+  // cashier on the selling screen
   const printHost = {
-    isShown,
+    isShown: isScreenShown,
     showWarning: (message: string) => showPosWarningMessage(host, message),
   };
   const controller = new RefundDialogController({
@@ -225,6 +239,10 @@ export async function showRefundDialog(
     authorise: options.authorise ?? (() => showSupervisorAuthDialog(host, supervisor, options.scanner)),
     printReceipt: (data: RefundReceiptData) => tryPrintRefundReceipt(printHost, data, options.printers),
     isShown,
+    onRefunded: options.onRefunded,
+    announceDetached: async (result) => {
+      if (isScreenShown()) await showPosSuccessMessage(host, refundCompletedText(result));
+    },
   });
   const lookUp = options.lookUp?.trim() ?? '';
   if (lookUp !== '') {

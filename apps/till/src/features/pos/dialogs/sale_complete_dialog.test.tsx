@@ -61,10 +61,19 @@ describe('showSaleCompleteDialog', () => {
     ['not registered with an error', new SaleReceiptFiscal(false, 'FR-1', '', 'q', 'FDMS down'), false, false, true],
     ['not registered without error', new SaleReceiptFiscal(false, 'FR-1', '', 'q', ' '), false, false, false],
   ])('fiscal data %s', (_, fiscal, row, qr, pending) => {
-    show({ fiscal, note: null });
+    show({ fiscal, note: null, receiptPrinted: true });
     expect(screen.queryByText('Fiscal receipt') !== null).toBe(row);
     if (row) expect(rowValue('Fiscal receipt')).toBe('FR-1');
     expect(screen.queryByText(fiscalQrText) !== null).toBe(qr);
     expect(screen.queryByText(fiscalPendingText) !== null).toBe(pending);
+  });
+
+  it.each([
+    ['did not print', false],
+    ['was not said to have printed', undefined],
+  ])('speaks of no printed fiscal QR when the receipt %s', (_, receiptPrinted) => {
+    show({ fiscal: new SaleReceiptFiscal(true, 'FR-1', 's', 'https://v/1', ''), note: null, receiptPrinted });
+    expect(rowValue('Fiscal receipt')).toBe('FR-1');
+    expect(screen.queryByText(fiscalQrText)).not.toBeInTheDocument();
   });
 });

@@ -25,7 +25,7 @@ export function _SummaryRow({ label, value }: { label: string; value: string }) 
   );
 }
 
-function FiscalLines({ fiscal }: { fiscal: SaleReceiptFiscal | null }) {
+function FiscalLines({ fiscal, receiptPrinted }: { fiscal: SaleReceiptFiscal | null; receiptPrinted: boolean }) {
   if (fiscal === null) return null;
   if (fiscal.fiscalRegistered) {
     return (
@@ -33,7 +33,7 @@ function FiscalLines({ fiscal }: { fiscal: SaleReceiptFiscal | null }) {
         {fiscal.fiscalReceiptNumber !== '' ? (
           <_SummaryRow label="Fiscal receipt" value={fiscal.fiscalReceiptNumber} />
         ) : null}
-        {fiscal.hasQr ? <div className="sale-complete__small">{fiscalQrText}</div> : null}
+        {fiscal.hasQr && receiptPrinted ? <div className="sale-complete__small">{fiscalQrText}</div> : null}
       </>
     );
   }
@@ -53,7 +53,7 @@ export function SaleCompleteBody({ info }: { info: SaleCompleteInfo }) {
       {info.change !== null && info.change > 0 ? (
         <_SummaryRow label="Change" value={_amountWithCode(info.change, info.currency)} />
       ) : null}
-      <FiscalLines fiscal={info.fiscal} />
+      <FiscalLines fiscal={info.fiscal} receiptPrinted={info.receiptPrinted === true} />
       {note !== '' ? <div className="sale-complete__note">{note}</div> : null}
     </div>
   );

@@ -30,5 +30,13 @@ export async function openRefund(
     printers: services.printers,
     scanner: services.cameraScanner,
     lookUp: transactionNumber,
+    onRefunded: (result, transaction) =>
+      hub.ledger.refunds.record({
+        refundNumber: result.refundNumber,
+        transactionNumber: result.transactionNumber || transaction.transactionNumber,
+        paymentMethod: transaction.paymentMethod,
+        currency: transaction.currencyUsed,
+        amount: result.amount,
+      }),
   });
 }

@@ -62,6 +62,7 @@ function setUp(options: { authorise?: boolean; answer?: (r: HttpRequest) => Http
   );
   const api = new QuorlenApiClient(http, 'https://bo.test');
   const printed: RefundReceiptData[] = [];
+  const events: string[] = [];
   const state = { shown: true, authorisations: 0 };
   const c = new RefundDialogController({
     newRepository: () => new RefundRepository(api),
@@ -71,10 +72,15 @@ function setUp(options: { authorise?: boolean; answer?: (r: HttpRequest) => Http
     },
     printReceipt: async (d) => {
       printed.push(d);
+      events.push(`print ${d.refundNumber}`);
     },
     isShown: () => state.shown,
+    onRefunded: async (result, tx) => {
+      events.push(`refunded ${result.refundNumber} ${result.amount} ${tx.paymentMethod} ${tx.currencyUsed}`);
+    },
+    announceDetached: async (result) => void events.push(`announce ${result.refundNumber}`),
   });
-  return { http, c, printed, state };
+  return { http, c, printed, state, events };
 }
 
 async function onLines(options: Parameters<typeof setUp>[0] = {}) {
@@ -270,8 +276,8 @@ describe('refund', () => {
     expect(printed[1]).toEqual(printed[0]);
   });
 
-  it('still prints the receipt of a refund answered after the dialog was closed', async () => {
-    const { c, printed, state } = await onLines({
+  it('still prints the receipt of a refund answered after the dialog was closed, then tells its number', async () => {
+    const { c, printed, state, events } = await onLines({
       answer: (r) => {
         if (r.method === 'GET') return jsonResponse(200, sale);
         state.shown = false;
@@ -281,6 +287,14 @@ describe('refund', () => {
     c.increment(line(c, 0));
     await c._submitRefund();
     expect(printed.map((d) => d.refundNumber)).toEqual(['RF-9']);
+    expect(events).toEqual(['refunded RF-9 2.88 card USD', 'print RF-9', 'announce RF-9']);
+  });
+
+  it('tells of every refund made, and announces nothing while the dialog shows the result', async () => {
+    const { c, events } = await onLines();
+    c.increment(line(c, 0));
+    await c._submitRefund();
+    expect(events).toEqual(['refunded RF-9 2.88 card USD', 'print RF-9']);
   });
 
   it.each([

@@ -25,8 +25,12 @@ export interface RefundDialogDeps {
   /** true only when a supervisor was verified */
   authorise(): Promise<boolean>;
   /** prints when automatic printing is on; shows its own warning on failure */
-  printReceipt(data: RefundReceiptData): Promise<void>;
+  printReceipt(data: RefundReceiptData): Promise<unknown>;
   isShown(): boolean;
+  /** told of every refund the server made, before anything else (the shift keeps the till's refunds) */
+  onRefunded?(result: RefundProcessResult, transaction: RefundableTransaction): Promise<void>;
+  /** a refund answered after the dialog closed: tells the cashier on the screen below */
+  announceDetached?(result: RefundProcessResult): Promise<void>;
 }
 
 function failureText(error: unknown): string {
@@ -259,9 +263,16 @@ export class RefundDialogController {
       });
       return;
     }
+    try {
+      await this.deps.onRefunded?.(result, tx);
+    } catch {
+      // the refund stands on the server; only the till's own tally misses it
+    }
     if (!this.deps.isShown()) {
       // the refund stands on the server even when the dialog was closed meanwhile: the customer gets the receipt
+      // and the cashier its number
       await this.deps.printReceipt(this._receiptData(result, receiptLines));
+      await this.deps.announceDetached?.(result);
       return;
     }
     this.rebuild(() => {

@@ -20,6 +20,8 @@ export interface PosTillSidebarProps {
   onCustomers: () => void;
   onHeldOrders: () => void;
   onPrinterSettings: () => void;
+  /** "Reprint last receipt": the last sale or refund receipt again, as printed */
+  onReprintLastReceipt?: () => void;
   onAbout: () => void;
   onSignOut: () => void;
   /** width to use when the parent does not bound it */
@@ -114,6 +116,15 @@ export function PosTillSidebar(props: PosTillSidebarProps) {
           onPress={props.onHeldOrders}
         />
         {compact ? null : <hr className="till-sidebar__divider" />}
+        {props.onReprintLastReceipt ? (
+          <_TillNavItem
+            icon="receipt_long"
+            label="Reprint last receipt"
+            compact={compact}
+            enabled
+            onPress={props.onReprintLastReceipt}
+          />
+        ) : null}
         <_TillNavItem
           icon="print"
           label="Printer settings"
