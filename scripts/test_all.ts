@@ -51,7 +51,14 @@ function vitest(label: string, projects: string[]): void {
 }
 
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
-for (const p of ['tsconfig.json', 'apps/till', 'apps/backoffice', 'apps/virtual-printer', 'apps/device-bridge']) {
+for (const p of [
+  'tsconfig.json',
+  'apps/till',
+  'apps/backoffice',
+  'apps/virtual-printer',
+  'apps/device-bridge',
+  'packages/security-headers',
+]) {
   if (!run(`typecheck ${p}`, process.execPath, [tsc, '-p', p])) failed += 1;
 }
 if (!run('lint', process.execPath, ['node_modules/@biomejs/biome/bin/biome', 'check', '.'])) failed += 1;
