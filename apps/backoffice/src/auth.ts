@@ -165,15 +165,22 @@ async function verifiedSubject(ctx: AppContext, token: string): Promise<string> 
 
 const TERMINAL_REFRESH_MS = 60_000;
 
-/** Records the terminal a user works at; repeated requests from the same pair update it once a minute. */
+/**
+ * Records the device a user works at (once a minute per device and user) and refuses a device an admin bound to
+ * another branch. Unbound devices work anywhere; the binding is the admin's (`assign-device`), never the caller's.
+ */
 function recordTerminal(ctx: AppContext, code: string, user: UserRow): void {
   const now = ctx.now();
-  const key = `${code}\u0000${user.id}\u0000${user.branch_id ?? ''}`;
-  const last = ctx.terminalSeen.get(key);
-  if (last !== undefined && now - last < TERMINAL_REFRESH_MS && now >= last) return;
-  if (ctx.terminalSeen.size >= VERIFIED_CACHE_LIMIT) ctx.terminalSeen.clear();
-  ctx.terminalSeen.set(key, now);
-  ctx.repos.users.touchTerminal(code, user, new Date(now).toISOString());
+  const key = `${code}\u0000${user.id}`;
+  let seen = ctx.terminalSeen.get(key);
+  if (!seen || now - seen.at >= TERMINAL_REFRESH_MS || now < seen.at) {
+    if (ctx.terminalSeen.size >= VERIFIED_CACHE_LIMIT) ctx.terminalSeen.clear();
+    seen = { at: now, branchId: ctx.repos.users.touchTerminal(code, user, new Date(now).toISOString()) };
+    ctx.terminalSeen.set(key, seen);
+  }
+  if (seen.branchId !== null && seen.branchId !== user.branch_id) {
+    throw detailError(403, 'This device is not registered for your branch.');
+  }
 }
 
 function readTerminalCode(request: FastifyRequest): string {

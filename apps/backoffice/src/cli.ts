@@ -1,6 +1,6 @@
 // Admin command line: `npm run backoffice -- <command> [--flag value ...]`.
 import { readFileSync } from 'node:fs';
-import type { Role } from './rows.ts';
+import type { ItemRow, Role, TransactionRow } from './rows.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { optionsFromEnv } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
@@ -17,7 +17,7 @@ import {
   upsertUser,
 } from './seed.ts';
 import { demoCredentials, startBackoffice } from './server.ts';
-import { issueSupervisorToken } from './supervisor_tokens.ts';
+import { issueSupervisorToken, revokeSupervisorTokens } from './supervisor_tokens.ts';
 
 const HELP = `Quorlen back office
 
@@ -34,6 +34,12 @@ Commands:
   set-badge --email E [--code CODE]           (a random badge code otherwise)
   assign-branch --email E --branch ID|none
   issue-supervisor-token --email E [--days N]
+  revoke-supervisor-token --email E | --token-stdin   revoke every token of a user, or the one read from stdin
+  assign-device --code C --branch ID|none     bind a device code (X-Device-Code) to a branch, or unbind it
+  transactions --date YYYY-MM-DD [--branch ID]  list a day's sales (UTC day)
+  transactions --show NUMBER                  one sale with its lines, fiscal data and refunds
+  flagged [--branch ID]                       sales held for review (figures that differ from the catalogue)
+  reset-demo --yes                            delete every sale, shift, user, product and branch, then seed the demo
   list-users | list-branches
 `;
 
@@ -93,6 +99,75 @@ function printDemo(creds: ReturnType<typeof demoCredentials>, fromSetting: { pas
   console.log(`  supervisor PIN ${creds.supervisorPin}${fromSetting.pin ? ' (QUORLEN_DEMO_SUPERVISOR_PIN)' : ''}`);
   console.log(`  supervisor badge ${creds.supervisorBadge}`);
   console.log('  (values as seeded on the first start of this data folder)');
+}
+
+// Children before parents, so foreign keys hold at every step.
+const RESET_ORDER = [
+  'refund_items',
+  'refund_approvals',
+  'refunds',
+  'transaction_items',
+  'transactions',
+  'shifts',
+  'terminals',
+  'refresh_tokens',
+  'supervisor_tokens',
+  'auth_attempts',
+  'product_price_history',
+  'pos_settings_history',
+  'products',
+  'pos_settings',
+  'users',
+  'branches',
+  'counters',
+  'meta',
+];
+
+function printSales(rows: TransactionRow[]): void {
+  if (rows.length === 0) console.log('No sales.');
+  for (const t of rows) {
+    const fiscal = t.fiscal_registered ? t.fiscal_receipt_number : 'not fiscalised';
+    const review = t.review_reason ? `\treview: ${t.review_reason}` : '';
+    console.log(
+      `${t.transaction_number}\t${t.created_at}\t${t.payment_method}\t${t.total} ${t.currency}\trefunded ${t.refunded_amount}\t${fiscal}${review}`,
+    );
+  }
+}
+
+function printTransaction(db: Db, number: string): void {
+  const t = db
+    .prepare(
+      'SELECT * FROM transactions WHERE transaction_number = ? COLLATE NOCASE OR fiscal_receipt_number = ? COLLATE NOCASE',
+    )
+    .get(number, number) as TransactionRow | undefined;
+  if (!t) throw new Error(`no sale ${number}`);
+  console.log(
+    `Sale ${t.transaction_number} (branch ${t.branch_id}, user ${t.user_id}, device ${t.terminal_code || '-'})`,
+  );
+  console.log(`  created ${t.created_at}, ${t.payment_method}, ${t.currency} at ${t.exchange_rate}`);
+  for (const i of db
+    .prepare('SELECT * FROM transaction_items WHERE transaction_id = ? ORDER BY line_no')
+    .all(t.id) as ItemRow[]) {
+    console.log(`  ${i.quantity} × ${i.product_name} @ ${i.unit_price} = ${i.subtotal} (tax ${i.tax_rate_percent} %)`);
+  }
+  console.log(
+    `  subtotal ${t.subtotal}, tax ${t.tax_amount}, total ${t.total}; tendered ${t.amount_tendered}, change ${t.change_given}`,
+  );
+  console.log(
+    t.fiscal_registered
+      ? `  fiscal ${t.fiscal_receipt_number}, signature ${t.fiscal_signature}, ${t.fiscal_qr_code}`
+      : `  not fiscalised: ${t.fiscal_registration_error ?? ''}`,
+  );
+  if (t.review_reason) console.log(`  held for review: ${t.review_reason}`);
+  const refunds = db
+    .prepare(
+      'SELECT refund_number, amount, refund_method, reason, created_at FROM refunds WHERE transaction_id = ? ORDER BY id',
+    )
+    .all(t.id) as Record<string, string>[];
+  for (const r of refunds) {
+    console.log(`  refund ${r.refund_number} ${r.created_at}: ${r.amount} by ${r.refund_method} (${r.reason})`);
+  }
+  if (refunds.length === 0) console.log('  no refunds');
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -214,6 +289,63 @@ async function main(argv: string[]): Promise<void> {
           'base64url',
         );
         console.log(issueSupervisorToken(db, key, row.id, days));
+        break;
+      }
+      case 'revoke-supervisor-token': {
+        const n = flags.has('token-stdin')
+          ? revokeSupervisorTokens(db, { token: readStdinLine() })
+          : revokeSupervisorTokens(db, { userId: userId(db, need(flags, 'email')) });
+        console.log(`Revoked ${n} supervisor token${n === 1 ? '' : 's'}.`);
+        if (n === 0) process.exitCode = 1;
+        break;
+      }
+      case 'assign-device': {
+        const code = need(flags, 'code').trim();
+        const raw = need(flags, 'branch');
+        const branch = raw === 'none' ? null : branchId(db, flags);
+        const now = new Date().toISOString();
+        db.prepare(
+          `INSERT INTO terminals (code, branch_id, first_seen, last_seen) VALUES (?, ?, ?, ?)
+           ON CONFLICT(code) DO UPDATE SET branch_id = excluded.branch_id`,
+        ).run(code, branch, now, now);
+        console.log(branch === null ? `Device ${code} unbound.` : `Device ${code} bound to branch ${branch}.`);
+        break;
+      }
+      case 'transactions': {
+        if (flags.has('show')) {
+          printTransaction(db, need(flags, 'show'));
+          break;
+        }
+        const date = need(flags, 'date');
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new Error('--date must be YYYY-MM-DD');
+        const from = `${date}T00:00:00.000Z`;
+        const to = new Date(Date.parse(from) + 86_400_000).toISOString();
+        printSales(
+          db
+            .prepare(
+              'SELECT * FROM transactions WHERE branch_id = ? AND created_at >= ? AND created_at < ? ORDER BY id',
+            )
+            .all(branchId(db, flags), from, to) as TransactionRow[],
+        );
+        break;
+      }
+      case 'flagged': {
+        printSales(
+          db
+            .prepare('SELECT * FROM transactions WHERE branch_id = ? AND review_reason IS NOT NULL ORDER BY id')
+            .all(branchId(db, flags)) as TransactionRow[],
+        );
+        break;
+      }
+      case 'reset-demo': {
+        if (!flags.has('yes')) throw new Error('reset-demo deletes every sale and user; add --yes to go ahead');
+        db.transaction(() => {
+          for (const table of RESET_ORDER) db.prepare(`DELETE FROM ${table}`).run();
+        })();
+        const creds = demoCredentials(options);
+        await seedDemo(db, creds);
+        console.log('Demo data reset.');
+        printDemo(creds, { password: !!options.demoPassword, pin: !!options.demoSupervisorPin });
         break;
       }
       case 'list-users': {

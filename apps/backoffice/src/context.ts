@@ -37,7 +37,7 @@ export interface AppContext {
   /** Access tokens already verified: token text to subject and expiry (seconds). */
   verifiedTokens: Map<string, { sub: string; exp: number }>;
   /** Last time (ms) each terminal code was recorded for a user, so a busy till is not written on every request. */
-  terminalSeen: Map<string, number>;
+  terminalSeen: Map<string, { at: number; branchId: number | null }>;
   /** Key that derives each refresh token's successor. */
   refreshKey: Buffer;
   supervisorTokenKey: Buffer;

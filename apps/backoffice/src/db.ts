@@ -230,6 +230,8 @@ const MIGRATIONS: string[] = [
   CREATE INDEX transactions_review ON transactions(branch_id) WHERE review_reason IS NOT NULL;
   CREATE INDEX transactions_branch_day ON transactions(branch_id, created_at);
   `,
+  // Devices are bound to a branch by an admin; the bindings made by whoever sent a code first are dropped.
+  `UPDATE terminals SET branch_id = NULL;`,
 ];
 
 export const DB_FILE = 'quorlen.sqlite';

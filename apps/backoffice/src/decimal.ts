@@ -38,6 +38,14 @@ export function numberToScaled(value: number, scale: number): bigint | null {
   return parseScaled(value.toFixed(Math.min(20, scale + 6)), scale);
 }
 
+/** Like numberToScaled, but null when the number has more decimals than the scale (nothing is rounded away). */
+export function exactScaled(value: number, scale: number): bigint | null {
+  if (!Number.isFinite(value)) return null;
+  const fine = parseScaled(value.toFixed(Math.min(20, scale + 6)), scale + 6);
+  if (fine === null || fine % pow10(6) !== 0n) return null;
+  return fine / pow10(6);
+}
+
 export function rescale(value: bigint, fromScale: number, toScale: number): bigint {
   if (toScale === fromScale) return value;
   if (toScale > fromScale) return value * pow10(toScale - fromScale);

@@ -82,6 +82,8 @@ export interface TransactionRow {
   fiscal_verify_code: string | null;
   fiscal_qr_code: string | null;
   fiscal_registration_error: string | null;
+  /** Why the sale waits for review (figures that differ from the catalogue); null for a checked sale. */
+  review_reason: string | null;
 }
 
 export interface ItemRow {

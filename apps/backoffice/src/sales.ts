@@ -2,9 +2,18 @@
 import { createHash } from 'node:crypto';
 import type { Caller } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { absScaled, cents, divRound, formatScaled, moneyText, numberToScaled, parseScaled } from './decimal.ts';
+import {
+  absScaled,
+  cents,
+  divRound,
+  exactScaled,
+  formatScaled,
+  moneyText,
+  numberToScaled,
+  parseScaled,
+} from './decimal.ts';
 import { detailError, HttpError } from './errors.ts';
-import type { FiscalSale } from './fiscal.ts';
+import type { FiscalResult, FiscalSale } from './fiscal.ts';
 import type { SaleProduct } from './repositories/catalog.ts';
 import type { NewItem } from './repositories/sales.ts';
 import type { BranchRow, ItemRow, TransactionRow } from './rows.ts';
@@ -87,6 +96,7 @@ export function saleInvalid(field: string, message: string): HttpError {
 }
 
 const TOLERANCE_CENTS = 2n;
+const LINE_TOLERANCE_CENTS = 1n;
 
 interface CheckedItem {
   body: SaleItemBody;
@@ -132,16 +142,27 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
 
   const settings = catalog.settings(branch.id);
   const base = (settings?.base_currency ?? 'USD').toUpperCase();
-  const secondary = (settings?.secondary_currency ?? '').toUpperCase();
+  const defaultRate = settings?.tax_rate ?? '0.00';
+  const since = ctx.now() - ctx.settings.historyDays * 86_400_000;
+  let settingsHistory: ReturnType<typeof catalog.settingsHistory> | null = null;
+  const pastSettings = () => {
+    settingsHistory ??= catalog.settingsHistory(branch.id, since);
+    return settingsHistory;
+  };
   const currency = body.currency.toUpperCase();
   let rate = 10000n; // scale 4
   if (currency !== base) {
-    // A sale queued before the branch changed its second currency still carries its own rate; take it with that.
-    if ((!secondary || currency !== secondary) && body.exchange_rate === undefined) {
-      throw saleInvalid('currency', `Currency ${currency} is not accepted at this branch.`);
+    // The rate must be one this branch offered for the currency: the current one, or one replaced in the last
+    // days (a sale queued before the change).
+    const offered = new Set<string>();
+    if (settings && settings.secondary_currency.toUpperCase() === currency) offered.add(settings.exchange_rate);
+    for (const h of pastSettings()) if (h.secondary_currency.toUpperCase() === currency) offered.add(h.exchange_rate);
+    if (offered.size === 0) throw saleInvalid('currency', `Currency ${currency} is not accepted at this branch.`);
+    const asked = body.exchange_rate ?? settings?.exchange_rate ?? '';
+    rate = parseScaled(asked, 4) ?? 0n;
+    if (![...offered].some((r) => parseScaled(r, 4) === rate) || rate <= 0n) {
+      throw saleInvalid('exchange_rate', `Exchange rate ${asked} for ${currency} was not offered by this branch.`);
     }
-    rate = parseScaled(body.exchange_rate ?? settings?.exchange_rate ?? '', 4) ?? 0n;
-    if (rate <= 0n) throw saleInvalid('exchange_rate', 'Exchange rate must be greater than 0.');
   }
 
   const products = new Map<number, SaleProduct>();
@@ -152,22 +173,62 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
     products.set(item.product_id, p);
   }
 
+  const review: string[] = [];
+  const inCurrency = (baseCents: bigint) => (rate === 10000n ? baseCents : divRound(baseCents * rate, 10000n));
   const checked: CheckedItem[] = body.items.map((item, index) => {
     const product = products.get(item.product_id) as SaleProduct;
     const quantity = numberToScaled(item.quantity, 3) ?? 0n;
     if (quantity <= 0n || Math.abs(item.quantity * 1000 - Math.round(item.quantity * 1000)) > 1e-6) {
       throw saleInvalid(`items.${index}.quantity`, 'Quantity must be above 0 with at most 3 decimals.');
     }
-    const soldByWeight = isWeighed(product) || (item.primary_unit ?? '').trim().toLowerCase() === 'kg';
-    if (!soldByWeight && quantity % 1000n !== 0n) {
+    const weighed = isWeighed(product);
+    if (!weighed && (item.primary_unit ?? '').trim().toLowerCase() === 'kg') {
+      throw saleInvalid(`items.${index}.primary_unit`, `${product.name} is not sold by weight.`);
+    }
+    if (!weighed && quantity % 1000n !== 0n) {
       throw saleInvalid(`items.${index}.quantity`, `${product.name} is sold in whole units.`);
     }
+    if (item.tax_rate_percent !== undefined && exactScaled(item.tax_rate_percent, 2) === null) {
+      throw saleInvalid(`items.${index}.tax_rate_percent`, 'Tax rates have at most 2 decimals.');
+    }
+    // Price and rate from the catalogue: the current ones, or ones replaced in the last days.
     const price = cents(item.unit_price);
-    const line = cents(item.subtotal);
-    // The till multiplies the unrounded converted price, so allow the rounding of the price times the quantity.
-    const expected = divRound(price * quantity, 1000n);
-    const allowed = TOLERANCE_CENTS + divRound(quantity, 2000n);
-    if (absScaled(expected - line) > allowed) {
+    let history: ReturnType<typeof catalog.priceHistory> | null = null;
+    const past = () => {
+      history ??= catalog.priceHistory(product.id, since);
+      return history;
+    };
+    const basePrices = () => [product.selling_price, ...past().map((h) => h.selling_price)];
+    let listed = cents(product.selling_price);
+    if (inCurrency(listed) !== price) {
+      const match = basePrices().find((p) => inCurrency(cents(p)) === price);
+      if (match === undefined) {
+        review.push(`${product.name} sold at ${item.unit_price}, listed at ${moneyText(inCurrency(listed))}`);
+      } else listed = cents(match);
+    }
+    const lineRate = item.tax_rate_percent === undefined ? null : numberToScaled(item.tax_rate_percent, 2);
+    if (lineRate !== null) {
+      const rateOf = (r: string | null) => parseScaled(r ?? defaultRate, 2);
+      const current = rateOf(product.tax_rate);
+      if (lineRate !== current) {
+        const rates = [
+          ...past().map((h) => rateOf(h.tax_rate)),
+          ...(product.tax_rate === null ? pastSettings().map((h) => parseScaled(h.tax_rate, 2)) : []),
+        ];
+        if (!rates.includes(lineRate)) {
+          review.push(
+            `${product.name} taxed at ${formatScaled(lineRate, 2)} %, listed at ${formatScaled(current ?? 0n, 2)} %`,
+          );
+        }
+      }
+    }
+    // The line is the unrounded converted price times the quantity, to the cent; a tolerance of one cent that does
+    // not grow with the quantity.
+    const expected =
+      review.length > 0 && inCurrency(listed) !== price
+        ? divRound(price * quantity, 1000n)
+        : divRound(listed * rate * quantity, 10000000n);
+    if (absScaled(expected - cents(item.subtotal)) > LINE_TOLERANCE_CENTS) {
       throw saleInvalid(`items.${index}.subtotal`, `Line subtotal of ${product.name} does not match price × quantity.`);
     }
     return { body: item, quantity, product };
@@ -183,11 +244,25 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
   if (absScaled(lineSum - subtotal) > TOLERANCE_CENTS + BigInt(checked.length)) {
     throw saleInvalid('subtotal', 'Subtotal does not match the sum of the lines.');
   }
+  // Tax from the lines' rates, at scale 4 so that many small lines do not each lose their rounding.
+  const lineTax4 = checked.reduce((s, p) => {
+    const r =
+      p.body.tax_rate_percent === undefined
+        ? parseScaled(p.product.tax_rate ?? defaultRate, 2)
+        : numberToScaled(p.body.tax_rate_percent, 2);
+    return s + cents(p.body.subtotal) * (r ?? 0n);
+  }, 0n);
+  if (absScaled(divRound(lineTax4, 10000n) - tax) > TOLERANCE_CENTS + BigInt(checked.length)) {
+    throw saleInvalid('tax_amount', 'Tax does not match the lines at their tax rates.');
+  }
   if (absScaled(subtotal + tax - discount - total) > TOLERANCE_CENTS) {
     throw saleInvalid('total', 'Total does not equal subtotal plus tax less discount.');
   }
   if (body.payment_method === 'cash' && tendered + TOLERANCE_CENTS < total) {
     throw saleInvalid('amount_tendered', 'Amount tendered does not cover the total.');
+  }
+  if (body.payment_method !== 'cash' && change > 0n) {
+    throw saleInvalid('change_given', 'Change is given on cash sales only.');
   }
   const expectedChange = tendered > total ? tendered - total : 0n;
   if (absScaled(expectedChange - change) > TOLERANCE_CENTS) {
@@ -197,7 +272,6 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
   const toBase = (c: bigint) => (rate === 10000n ? c : divRound(c * 10000n, rate));
   const createdAt = new Date(ctx.now()).toISOString();
   const shift = ctx.repos.shifts.findOpen(caller.user.id, caller.terminalCode);
-  const defaultRate = settings?.tax_rate ?? '0.00';
   const items: Omit<NewItem, 'transaction_id'>[] = checked.map((p, index) => ({
     line_no: index + 1,
     product_id: p.product.id,
@@ -231,7 +305,11 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
       taxRatePercent: i.tax_rate_percent,
     })),
   };
-  const fiscal = ctx.fiscal.register(fiscalSale);
+  // A sale whose figures differ from the catalogue is recorded and listed for review, not signed as fiscal.
+  const reviewReason = review.length > 0 ? review.join('; ') : null;
+  const fiscal: FiscalResult = reviewReason
+    ? { registered: false, error: `Held for review before fiscal registration: ${reviewReason}.` }
+    : ctx.fiscal.register(fiscalSale);
 
   const stored = sales.insert(
     {
@@ -263,6 +341,7 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
       fiscal_verify_code: fiscal.registered ? fiscal.verifyCode : null,
       fiscal_qr_code: fiscal.registered ? `${ctx.publicUrl()}/verify/${fiscal.verifyCode}` : null,
       fiscal_registration_error: fiscal.registered ? null : fiscal.error,
+      review_reason: reviewReason,
     },
     items,
   );

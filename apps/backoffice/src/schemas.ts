@@ -191,3 +191,36 @@ export const SupervisorAnswer = Type.Object({
 
 export const VerifyParams = Type.Object({ code: Type.String({ maxLength: 64 }) });
 export type ProductPage = Static<typeof ProductPage>;
+
+export const SalesQuery = Type.Object({
+  date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  after: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
+  page_size: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+});
+export const FlaggedQuery = Type.Object({
+  after: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
+  page_size: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+});
+
+/** One sale in the owner's lists. */
+export const SaleSummary = Type.Object({
+  id: Type.Integer(),
+  transaction_number: Type.String(),
+  created_at: Type.String(),
+  user_id: Type.Integer(),
+  terminal_code: NullableString,
+  payment_method: Type.String(),
+  currency: Type.String(),
+  total: Type.String(),
+  base_total: Type.String(),
+  refunded_amount: Type.String(),
+  fiscal_registered: Type.Boolean(),
+  fiscal_receipt_number: NullableString,
+  review_reason: NullableString,
+});
+
+export const SalePage = Type.Object({
+  next: NullableString,
+  previous: Type.Null(),
+  results: Type.Array(SaleSummary),
+});

@@ -14,6 +14,7 @@ import { createRepositories } from './repositories/index.ts';
 import { type FiscalDevice, SimulatedFiscalDevice } from './fiscal.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogRoutes } from './routes/catalog.ts';
+import { registerOwnerRoutes } from './routes/owner.ts';
 import { registerRefundRoutes } from './routes/refunds.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
 import { registerSupervisorRoutes } from './routes/supervisor.ts';
@@ -195,6 +196,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
   registerCatalogRoutes(app, ctx);
   registerTransactionRoutes(app, ctx);
   registerRefundRoutes(app, ctx);
+  registerOwnerRoutes(app, ctx);
   registerShiftRoutes(app, ctx);
   registerSupervisorRoutes(app, ctx);
   registerVerifyRoutes(app, ctx);

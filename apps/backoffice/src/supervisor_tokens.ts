@@ -60,10 +60,39 @@ export function checkSupervisorToken(
   } catch {
     return invalid;
   }
+  if (
+    typeof payload !== 'object' ||
+    payload === null ||
+    !Number.isInteger(payload.sub) ||
+    !Number.isInteger(payload.exp) ||
+    typeof payload.jti !== 'string'
+  ) {
+    return invalid;
+  }
+  if (payload.exp * 1000 <= nowMs) return { ok: false, reason: 'Supervisor token has expired.' };
   const row = db.prepare('SELECT user_id, expires_at, revoked FROM supervisor_tokens WHERE jti = ?').get(payload.jti) as
     | { user_id: number; expires_at: number; revoked: number }
     | undefined;
   if (!row || row.user_id !== payload.sub || row.revoked) return invalid;
   if (row.expires_at * 1000 <= nowMs) return { ok: false, reason: 'Supervisor token has expired.' };
   return { ok: true, userId: row.user_id };
+}
+
+/** Revokes one token (by its text) or every token of a user; answers how many were revoked. */
+export function revokeSupervisorTokens(db: Db, target: { token?: string; userId?: number }): number {
+  if (target.userId !== undefined) {
+    return db.prepare('UPDATE supervisor_tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(target.userId)
+      .changes;
+  }
+  const text = (target.token ?? '').trim();
+  if (!text.startsWith(SUPERVISOR_TOKEN_PREFIX)) return 0;
+  const body = text.slice(SUPERVISOR_TOKEN_PREFIX.length).split('.')[0] ?? '';
+  let jti: unknown;
+  try {
+    jti = (JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { jti?: unknown }).jti;
+  } catch {
+    return 0;
+  }
+  if (typeof jti !== 'string') return 0;
+  return db.prepare('UPDATE supervisor_tokens SET revoked = 1 WHERE jti = ? AND revoked = 0').run(jti).changes;
 }

@@ -5,6 +5,7 @@ import {
   allProducts,
   approveRefund,
   call,
+  newTransactionNumber,
   type ProductJson,
   salePayload,
   signIn,
@@ -156,14 +157,25 @@ describe('sale posting', () => {
     expect(res.body).toMatchObject({ currency: 'ZWG', exchange_rate: '13.5000', total: '93.15', base_total: '6.90' });
   });
 
-  it('takes a queued sale in a currency the branch no longer offers when it carries its own rate', async () => {
-    const payload = salePayload([{ product_id: id('A2'), quantity: 1, unit_price: '2.00' }], {
+  it('takes a queued sale in a currency and at a rate the branch offered until lately, and no other', async () => {
+    const payload = salePayload([{ product_id: id('A2'), quantity: 1, unit_price: '2.10' }], {
       currency: 'ZAR',
       exchangeRate: 18.25,
     });
-    const res = await post(payload);
+    expect((await post(payload)).status).toBe(400);
+    const settings = server.db.prepare('SELECT * FROM pos_settings WHERE branch_id = 1').get() as Record<
+      string,
+      string
+    >;
+    server.db
+      .prepare("UPDATE pos_settings SET secondary_currency = 'ZAR', exchange_rate = '18.2500' WHERE branch_id = 1")
+      .run();
+    server.db
+      .prepare('UPDATE pos_settings SET secondary_currency = ?, exchange_rate = ? WHERE branch_id = 1')
+      .run(settings.secondary_currency, settings.exchange_rate);
+    const res = await post({ ...payload, transaction_number: newTransactionNumber() });
     expect(res.status).toBe(201);
-    expect(res.body).toMatchObject({ currency: 'ZAR', total: '41.98', base_total: '2.30' });
+    expect(res.body).toMatchObject({ currency: 'ZAR', total: '44.07', base_total: '2.41' });
   });
 
   it('answers a weighed line with its kilograms', async () => {

@@ -23,6 +23,8 @@ export class CatalogRepository {
   private readonly forSaleStmt;
   private readonly settingsStmt;
   private readonly readStockStmt;
+  private readonly priceHistoryStmt;
+  private readonly settingsHistoryStmt;
   private readonly writeStockStmt;
 
   constructor(db: Db) {
@@ -48,6 +50,15 @@ export class CatalogRepository {
     );
     this.settingsStmt = db.prepare<[number], PosSettingsRow>('SELECT * FROM pos_settings WHERE branch_id = ?');
     this.readStockStmt = db.prepare<[number], string | null>('SELECT current_stock FROM products WHERE id = ?').pluck();
+    this.priceHistoryStmt = db.prepare<[number, number], { selling_price: string; tax_rate: string | null }>(
+      'SELECT DISTINCT selling_price, tax_rate FROM product_price_history WHERE product_id = ? AND valid_until >= ?',
+    );
+    this.settingsHistoryStmt = db.prepare<
+      [number, number],
+      { tax_rate: string; secondary_currency: string; exchange_rate: string }
+    >(
+      'SELECT DISTINCT tax_rate, secondary_currency, exchange_rate FROM pos_settings_history WHERE branch_id = ? AND valid_until >= ?',
+    );
     this.writeStockStmt = db.prepare<[string, number]>('UPDATE products SET current_stock = ? WHERE id = ?');
   }
 
@@ -75,6 +86,16 @@ export class CatalogRepository {
 
   settings(branchId: number): PosSettingsRow | undefined {
     return this.settingsStmt.get(branchId);
+  }
+
+  /** Prices and tax rates a product had until some time after `since` (ms). */
+  priceHistory(productId: number, since: number): { selling_price: string; tax_rate: string | null }[] {
+    return this.priceHistoryStmt.all(productId, since);
+  }
+
+  /** Tax rates, second currencies and exchange rates a branch's settings had until some time after `since`. */
+  settingsHistory(branchId: number, since: number) {
+    return this.settingsHistoryStmt.all(branchId, since);
   }
 
   /** The tracked stock figure of a product; null when the product has none. */

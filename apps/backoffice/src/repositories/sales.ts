@@ -33,6 +33,7 @@ const TX_MEMBERS: (keyof NewTransaction)[] = [
   'fiscal_verify_code',
   'fiscal_qr_code',
   'fiscal_registration_error',
+  'review_reason',
 ];
 
 const ITEM_MEMBERS: (keyof NewItem)[] = [
@@ -63,6 +64,8 @@ export class SalesRepository {
   private readonly insertItemStmt;
   private readonly setRefundedStmt;
   private readonly setItemRefundedStmt;
+  private readonly dayStmt;
+  private readonly flaggedStmt;
 
   constructor(db: Db) {
     this.byNumberStmt = db.prepare<[string], TransactionRow>('SELECT * FROM transactions WHERE transaction_number = ?');
@@ -82,10 +85,27 @@ export class SalesRepository {
     );
     this.insertStmt = db.prepare<[NewTransaction]>(insertSql('transactions', TX_MEMBERS));
     this.insertItemStmt = db.prepare<[NewItem]>(insertSql('transaction_items', ITEM_MEMBERS));
+    this.dayStmt = db.prepare<[number, string, string, number, number], TransactionRow>(
+      `SELECT * FROM transactions WHERE branch_id = ? AND created_at >= ? AND created_at < ? AND id > ?
+       ORDER BY id LIMIT ?`,
+    );
+    this.flaggedStmt = db.prepare<[number, number, number], TransactionRow>(
+      'SELECT * FROM transactions WHERE branch_id = ? AND review_reason IS NOT NULL AND id > ? ORDER BY id LIMIT ?',
+    );
     this.setRefundedStmt = db.prepare<[string, number]>('UPDATE transactions SET refunded_amount = ? WHERE id = ?');
     this.setItemRefundedStmt = db.prepare<[string, number]>(
       'UPDATE transaction_items SET refunded_quantity = ? WHERE id = ?',
     );
+  }
+
+  /** Sales of a branch created in [from, to) (ISO texts), in id order after the given id. */
+  day(branchId: number, from: string, to: string, afterId: number, limit: number): TransactionRow[] {
+    return this.dayStmt.all(branchId, from, to, afterId, limit);
+  }
+
+  /** Sales of a branch held for review, in id order after the given id. */
+  flagged(branchId: number, afterId: number, limit: number): TransactionRow[] {
+    return this.flaggedStmt.all(branchId, afterId, limit);
   }
 
   byNumber(number: string): TransactionRow | undefined {

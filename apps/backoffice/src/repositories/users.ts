@@ -19,11 +19,13 @@ export class UsersRepository {
       `SELECT * FROM users WHERE branch_id = ? AND pin_hash IS NOT NULL AND is_active = 1
        AND role IN ('supervisor', 'manager', 'admin') ORDER BY id`,
     );
-    this.touchTerminalStmt = db.prepare<[string, number | null, number, string, string]>(
-      `INSERT INTO terminals (code, branch_id, last_user_id, first_seen, last_seen) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(code) DO UPDATE SET branch_id = excluded.branch_id, last_user_id = excluded.last_user_id,
-       last_seen = excluded.last_seen`,
-    );
+    this.touchTerminalStmt = db
+      .prepare<[string, number, string, string], number | null>(
+        `INSERT INTO terminals (code, branch_id, last_user_id, first_seen, last_seen) VALUES (?, NULL, ?, ?, ?)
+         ON CONFLICT(code) DO UPDATE SET last_user_id = excluded.last_user_id, last_seen = excluded.last_seen
+         RETURNING branch_id`,
+      )
+      .pluck();
   }
 
   byId(id: number): UserRow | undefined {
@@ -47,7 +49,8 @@ export class UsersRepository {
     return this.pinHoldersStmt.all(branchId);
   }
 
-  touchTerminal(code: string, user: UserRow, nowIso: string): void {
-    this.touchTerminalStmt.run(code, user.branch_id, user.id, nowIso, nowIso);
+  /** Records that a user works at a device; answers the branch an admin bound the device to, or null. */
+  touchTerminal(code: string, user: UserRow, nowIso: string): number | null {
+    return this.touchTerminalStmt.get(code, user.id, nowIso, nowIso) ?? null;
   }
 }

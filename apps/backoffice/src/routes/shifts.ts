@@ -1,9 +1,15 @@
 import { authHook, callerOf, requireBranch } from '../auth.ts';
 import type { App, AppContext } from '../context.ts';
-import { moneyText, numberToScaled, parseScaled } from '../decimal.ts';
+import { exactScaled, moneyText, parseScaled } from '../decimal.ts';
 import { detailError, fieldError } from '../errors.ts';
+import { saleInvalid } from '../sales.ts';
 import { CloseShiftBody, OpenShiftBody, ShiftParams } from '../schemas.ts';
 import { shiftJson } from '../shift_summary.ts';
+
+/** Largest opening float taken, in cents (one million in the base currency). */
+const MAX_FLOAT_CENTS = 100_000_000n;
+/** How far a till clock may run ahead of the server's. */
+const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
@@ -15,8 +21,10 @@ export function registerShiftRoutes(app: App, ctx: AppContext): void {
     const caller = callerOf(request);
     const branch = requireBranch(ctx, caller);
     const raw = request.body.opening_float;
-    const float = typeof raw === 'number' ? numberToScaled(raw, 2) : parseScaled(raw, 2);
-    if (float === null || float < 0n) throw fieldError('opening_float', 'Enter a valid amount.');
+    const float = typeof raw === 'number' ? exactScaled(raw, 2) : parseScaled(raw, 2);
+    if (float === null || float < 0n)
+      throw saleInvalid('opening_float', 'Enter the opening float with at most 2 decimals.');
+    if (float > MAX_FLOAT_CENTS) throw saleInvalid('opening_float', 'The opening float is not a reasonable amount.');
     const now = new Date(ctx.now()).toISOString();
     const shift = ctx.db.transaction(() =>
       shifts.open(caller.user.id, branch.id, caller.terminalCode, moneyText(float), now),
@@ -46,6 +54,13 @@ export function registerShiftRoutes(app: App, ctx: AppContext): void {
         const parsed = new Date(endTime);
         if (!ISO_INSTANT.test(endTime) || Number.isNaN(parsed.getTime())) {
           throw fieldError('end_time', 'Enter a date-time in ISO-8601 with a time zone.');
+        }
+        // A queued close may come days later, but never from the future or from long before the shift.
+        if (
+          parsed.getTime() > ctx.now() + MAX_CLOCK_AHEAD_MS ||
+          parsed.getTime() < Date.parse(shift.start_time) - MAX_CLOCK_AHEAD_MS
+        ) {
+          throw saleInvalid('end_time', 'The shift end time is not a reasonable time for this shift.');
         }
         end = parsed;
       }
