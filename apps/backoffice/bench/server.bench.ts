@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { alternate, printRows, type Row, startChild } from './harness.ts';
+import { alternate, median, reportRow } from '../../../scripts/bench_report.ts';
+import { startChild } from './harness.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -138,13 +139,13 @@ async function main(): Promise<void> {
       settings.tax_rate,
     );
 
-    // Warm both up, then alternate.
-    await postRate(bo.url, session.access, template, 'warm');
-    await postRate(minimal.url, null, template, 'warm');
+    // One warm-up turn each, then in turns.
     const sale = await alternate(
+      {
+        project: () => postRate(bo.url, session.access, template, 'bo'),
+        reference: () => postRate(minimal.url, null, template, 'min'),
+      },
       rounds,
-      () => postRate(bo.url, session.access, template, 'bo'),
-      () => postRate(minimal.url, null, template, 'min'),
     );
 
     const bodies = new Map<string, string>();
@@ -153,40 +154,31 @@ async function main(): Promise<void> {
     writeFileSync(file, JSON.stringify(Object.fromEntries(bodies)));
     bare = await startChild('bare', file);
     const bareUrl = bare.url;
-    await pageAll(bareUrl, session.access);
     const paging = await alternate(
+      { project: () => pageAll(bo.url, session.access), reference: () => pageAll(bareUrl, session.access) },
       rounds,
-      () => pageAll(bo.url, session.access),
-      () => pageAll(bareUrl, session.access),
     );
 
-    const saleRatio = sale.a / sale.b;
-    const pagingRatio = paging.a / paging.b;
-    const rows: Row[] = [
-      {
-        figure: 'sale POST, requests/s at 10 connections',
-        value: sale.a.toFixed(0),
-        reference: `minimal Fastify + better-sqlite3 insert: ${sale.b.toFixed(0)}`,
-        ratio: saleRatio,
-        goal: '≥ 0.5',
-        met: saleRatio >= 0.5,
-      },
-      {
-        figure: `paging all ${products} products (${bodies.size} pages)`,
-        value: `${paging.a.toFixed(0)} ms`,
-        reference: `bare server, same bodies: ${paging.b.toFixed(0)} ms`,
-        ratio: pagingRatio,
-        goal: '≤ 2',
-        met: pagingRatio <= 2,
-      },
-    ];
     console.log(
-      `sale POST samples: ${sale.samplesA.map((v) => v.toFixed(0)).join(', ')} vs ${sale.samplesB.map((v) => v.toFixed(0)).join(', ')}`,
+      `sale POST req/s: ${sale.project.map((v) => v.toFixed(0)).join(', ')} vs ${sale.reference.map((v) => v.toFixed(0)).join(', ')}`,
     );
     console.log(
-      `paging samples (ms): ${paging.samplesA.map((v) => v.toFixed(0)).join(', ')} vs ${paging.samplesB.map((v) => v.toFixed(0)).join(', ')}`,
+      `paging ms: ${paging.project.map((v) => v.toFixed(0)).join(', ')} vs ${paging.reference.map((v) => v.toFixed(0)).join(', ')}`,
     );
-    printRows(rows);
+    reportRow({
+      figure: 'sale POST, requests/s at 10 connections',
+      value: median(sale.project),
+      unit: 'req/s',
+      reference: { label: 'minimal Fastify + better-sqlite3 insert', value: median(sale.reference) },
+      goal: { min: 0.5 },
+    });
+    reportRow({
+      figure: `paging all ${products} products (${bodies.size} pages)`,
+      value: median(paging.project),
+      unit: 'ms',
+      reference: { label: 'bare server, same bodies', value: median(paging.reference) },
+      goal: { max: 2 },
+    });
   } finally {
     await Promise.all([bo.stop(), minimal.stop(), bare?.stop()]);
     rmSync(bodiesDir, { recursive: true, force: true });

@@ -2,7 +2,8 @@
 // address, against the same user's quiet figure, alternated (quiet, flood, quiet, flood …), medians.
 // Run: node --import tsx apps/backoffice/bench/signin_flood.bench.ts [--rounds N] [--flood N]
 import { Agent, request } from 'node:http';
-import { median, printRows, startChild } from './harness.ts';
+import { median, reportRow } from '../../../scripts/bench_report.ts';
+import { startChild } from './harness.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -77,16 +78,13 @@ async function main(): Promise<void> {
     console.log(`quiet samples (ms): ${quiet.map((v) => v.toFixed(1)).join(', ')}`);
     console.log(`flood samples (ms): ${flooded.map((v) => v.toFixed(1)).join(', ')}`);
     console.log(`flood answers: ${[...outcomes].map(([s, n]) => `${s}×${n}`).join(', ')}`);
-    printRows([
-      {
-        figure: `sign-in latency under ${floodSize} parallel bad sign-ins`,
-        value: `${f.toFixed(1)} ms`,
-        reference: `quiet: ${q.toFixed(1)} ms`,
-        ratio: f / q,
-        goal: '≤ 5',
-        met: f / q <= 5,
-      },
-    ]);
+    reportRow({
+      figure: `sign-in latency under ${floodSize} parallel bad sign-ins`,
+      value: f,
+      unit: 'ms',
+      reference: { label: 'quiet', value: q },
+      goal: { max: 5 },
+    });
   } finally {
     await bo.stop();
   }
