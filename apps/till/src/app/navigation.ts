@@ -1,4 +1,5 @@
 // A small named-route stack: replace the current route, push one, or push one removing all below it.
+import { Listeners } from '../core/util/listeners';
 
 export interface RouteEntry {
   name: string;
@@ -8,16 +9,13 @@ export interface RouteEntry {
 export class RouteStack {
   private routes: readonly RouteEntry[];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
 
   constructor(initialRoute: string) {
     this.routes = [{ name: initialRoute, key: this.nextKey++ }];
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): readonly RouteEntry[] => this.routes;
 
@@ -49,6 +47,6 @@ export class RouteStack {
 
   private set(routes: readonly RouteEntry[]): void {
     this.routes = routes;
-    for (const l of this.listeners) l();
+    this.changes.notify();
   }
 }

@@ -1,5 +1,6 @@
 // One modal stack for the whole app. Dialogs are awaited: open() resolves with the value the dialog was
 // closed with, or null when it was dismissed.
+import { Listeners } from '../core/util/listeners';
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 
@@ -44,7 +45,7 @@ interface Entry {
 
 export class ModalStack implements ModalHost {
   private entries: readonly Entry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   private nextId = 1;
 
   open<T>(build: (close: CloseDialog<T>) => ReactNode, options: ModalOptions = {}): Promise<T | null> {
@@ -95,15 +96,12 @@ export class ModalStack implements ModalHost {
     });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): readonly Entry[] => this.entries;
 
   private emit(): void {
-    for (const l of this.listeners) l();
+    this.changes.notify();
   }
 }
 

@@ -1,4 +1,5 @@
 // The app coming back to the foreground.
+import { Listeners } from '../util/listeners';
 
 export type AppResumedListener = () => void;
 
@@ -9,14 +10,11 @@ export interface AppLifecycle {
 
 /** For tests: resume() plays the app returning to the foreground. */
 export class ScriptedAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<AppResumedListener>();
+  private readonly listeners = new Listeners();
 
   onResumed(listener: AppResumedListener): () => void {
-    const entry: AppResumedListener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    // one entry per call, so the same function observed twice is told twice
+    return this.listeners.subscribe(() => listener());
   }
 
   get listenerCount(): number {
@@ -24,6 +22,6 @@ export class ScriptedAppLifecycle implements AppLifecycle {
   }
 
   resume(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

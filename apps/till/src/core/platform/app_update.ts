@@ -1,4 +1,5 @@
 // A newer build of the till that has been fetched and waits to take over.
+import { Listeners } from '../util/listeners';
 
 export interface AppUpdate {
   /** true once a new build is ready */
@@ -12,16 +13,13 @@ export interface AppUpdate {
 export class StaticAppUpdate implements AppUpdate {
   ready = false;
   applied = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   announce(): void {
     this.ready = true;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 
   apply(): void {

@@ -1,4 +1,5 @@
 // The app's one printer service: discovered printers, the default and active printer, paper, branding, printing.
+import { Listeners } from '../util/listeners';
 import type { AppDocuments } from '../platform/app_documents';
 import type { FilePicker } from '../platform/file_picker';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -75,7 +76,7 @@ const printerNameWords = [
 export class PrinterService {
   private _deps: PrinterServiceDeps;
   private _prefs: PrinterPrefs;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _revision = 0;
 
   private _printers: readonly DiscoveredPrinter[] = [];
@@ -172,25 +173,22 @@ export class PrinterService {
 
   /** Calls listener on every change; returns the function that removes it. */
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this._listeners.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   /** Same as addListener, in the shape useSyncExternalStore expects. */
-  readonly subscribe = (listener: () => void): (() => void) => this.addListener(listener);
+  readonly subscribe = this._listeners.subscribe;
 
   private _notify(): void {
     this._revision++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // one listener does not stop the others
-      }
+    try {
+      this._listeners.notify();
+    } catch {
+      // a failing listener is its own business; the others were told
     }
   }
 

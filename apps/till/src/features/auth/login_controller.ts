@@ -1,4 +1,5 @@
 // Sign-in: sends the typed credentials, stores the session, reports failures in the message box.
+import { Listeners } from '../../core/util/listeners';
 import { _loginErrorMessage } from '../../core/auth/login_error_message';
 import { InvalidSignInAnswer, storeSignInSession } from '../../core/auth/sign_in_session';
 import { ApiPaths } from '../../core/constants/api_paths';
@@ -33,21 +34,18 @@ export const loginMessages = {
 
 export class LoginController {
   private state: LoginState = { email: '', password: '', busy: false, obscurePassword: true };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   isShown = true;
 
   constructor(private readonly deps: LoginDeps) {}
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): LoginState => this.state;
 
   private set(patch: Partial<LoginState>): void {
     this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
+    this.changes.notify();
   }
 
   setEmail(email: string): void {
@@ -64,7 +62,7 @@ export class LoginController {
 
   dispose(): void {
     this.isShown = false;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   async _signIn(): Promise<void> {

@@ -1,4 +1,5 @@
 // The sale in progress and the parked sales of the selling screen, with the operations that change them.
+import { Listeners } from '../../core/util/listeners';
 import { BarcodeScanBuffer } from '../../core/barcode/barcode_scan_buffer';
 import { scannerMaxKeyGapMs } from '../../core/barcode/scanner_burst_detector';
 import { findProductByBarcode } from '../../core/barcode/product_barcode_lookup';
@@ -56,7 +57,7 @@ export const noProductForBarcodeMessage = (code: string) => `No product found fo
 
 export class CartController {
   private snapshot: CartSnapshot = { lines: [], heldOrders: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   private lastHeldId = 0;
   private readonly clock: Clock;
 
@@ -64,10 +65,7 @@ export class CartController {
     this.clock = options.clock;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): CartSnapshot => this.snapshot;
 
@@ -81,7 +79,7 @@ export class CartController {
 
   private set(next: Partial<CartSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...next };
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 
   /**
@@ -271,7 +269,7 @@ export class ProductSearchController {
   private text = '';
   private lastKeyAt = Number.NEGATIVE_INFINITY;
   private shown = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   readonly buffer: BarcodeScanBuffer;
 
   constructor(private readonly options: ProductSearchOptions) {
@@ -282,10 +280,7 @@ export class ProductSearchController {
     );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): string => this.text;
 
@@ -354,6 +349,6 @@ export class ProductSearchController {
   private setText(text: string): void {
     if (text === this.text) return;
     this.text = text;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }

@@ -1,5 +1,6 @@
 // The logic behind the checkout panel: tender currency, method and amount, and the completion of a sale —
 // posted when the server takes it, else queued in the outbox, recorded in the shift ledger either way.
+import { Listeners } from '../../core/util/listeners';
 import type { AccessRenewal } from '../../core/auth/access_renewal';
 import type { CartLine } from '../../core/cart/cart_line';
 import {
@@ -162,7 +163,7 @@ export class CheckoutController {
   private readonly baseTotal: number;
   private readonly queue: CheckoutOutbox;
   private readonly clock: Clock;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
 
   private _checkoutCurrency: string;
   private method: PaymentMethodLabel = 'Cash';
@@ -189,16 +190,13 @@ export class CheckoutController {
     this.snapshot = this.buildSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): CheckoutSnapshot => this.snapshot;
 
   private emit(): void {
     this.snapshot = this.buildSnapshot();
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 
   private buildSnapshot(): CheckoutSnapshot {

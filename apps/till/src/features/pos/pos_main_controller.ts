@@ -1,4 +1,5 @@
 // The selling screen's hub: holds the screen state and composes the pieces (session, catalogue, shift, timers, cart).
+import { DisposableStore } from '../../core/util/disposable';
 import type { AccessRenewal } from '../../core/auth/access_renewal';
 import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import { isRetryableStatus } from '../../core/network/retryable_status';
@@ -118,7 +119,8 @@ export class PosMainController {
   private shown = true;
   private started = false;
   private readonly printers: PosPrinters;
-  private readonly unsubscribeCart: () => void;
+  /** what the screen let go of when it goes: timers, subscriptions, the client */
+  private readonly disposables = new DisposableStore();
 
   constructor(
     readonly deps: PosMainDeps,
@@ -238,12 +240,18 @@ export class PosMainController {
       clock: deps.clock,
     });
     this.offline = new OfflinePiece(this.ctx, deps.snapshots ?? new MemorySnapshotStore(), this.cart);
-    this.unsubscribeCart = this.cart.subscribe(() => {
+    const unsubscribeCart = this.cart.subscribe(() => {
       this.state.rebuild(() => {
         this.state._cart = [...this.cart.lines];
         this.state._heldOrders = [...this.cart.heldOrders];
       });
     });
+    this.disposables.add(this.timers);
+    this.disposables.addRelease(() => this.offline.stopWriting());
+    this.disposables.addRelease(unsubscribeCart);
+    this.disposables.addRelease(() => this.state._api.close());
+    // the last receipt belongs to this selling session
+    this.disposables.addRelease(() => this.printers.forgetLastReceipt?.());
   }
 
   subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
@@ -263,12 +271,7 @@ export class PosMainController {
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.timers.dispose();
-    this.offline.stopWriting();
-    this.unsubscribeCart();
-    this.state._api.close();
-    // the last receipt belongs to this selling session
-    this.printers.forgetLastReceipt?.();
+    this.disposables.dispose();
   }
 
   /** Reachability through the screen's client, created on first use. */

@@ -1,4 +1,5 @@
 // The selling screen's state: one object, changed only inside rebuild() so the layout follows it.
+import { Listeners } from '../../core/util/listeners';
 import type { CartLine } from '../../core/cart/cart_line';
 import type { HeldOrder } from '../../core/cart/held_order';
 import type { PosProduct } from '../../core/catalog/pos_product';
@@ -67,7 +68,7 @@ export class _PosMainScreenState {
   _offline = false;
   _pendingSales = 0;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   private snapshot: PosMainSnapshot;
 
   constructor(api: QuorlenApiClient) {
@@ -79,15 +80,10 @@ export class _PosMainScreenState {
   rebuild(change: () => void = () => {}): void {
     change();
     this.snapshot = this.buildSnapshot();
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.subscribe;
 
   getSnapshot = (): PosMainSnapshot => this.snapshot;
 

@@ -1,5 +1,6 @@
 // The screen's background rhythm: the start-up sequence, four periodic timers and the return to the foreground.
 import type { AppLifecycle } from '../../core/platform/app_lifecycle';
+import { type Disposable, DisposableStore } from '../../core/util/disposable';
 import type { PosPieceContext } from './pos_piece_context';
 
 export const posTimerPeriods = {
@@ -29,8 +30,9 @@ function _fireAndForget(job: PosJob): void {
   }
 }
 
-export class TimersPiece {
-  private stopObserving: (() => void) | null = null;
+export class TimersPiece implements Disposable {
+  /** the lifecycle observation and the timers of the current start */
+  private running = new DisposableStore();
   private startUpScheduled = false;
 
   constructor(
@@ -42,11 +44,16 @@ export class TimersPiece {
   /** Creation of the screen: observe the lifecycle, start the timers, schedule the start-up after the first frame. */
   start(): void {
     const { state, clock, isShown } = this.ctx;
-    const every = (ms: number, job: PosJob) =>
-      clock.setInterval(() => {
+    if (this.running.isDisposed) this.running = new DisposableStore();
+    const running = this.running;
+    const every = (ms: number, job: PosJob) => {
+      const timer = clock.setInterval(() => {
         if (isShown()) _fireAndForget(job);
       }, ms);
-    this.stopObserving = this.lifecycle.onResumed(() => this._onResumed());
+      running.addRelease(() => timer.cancel());
+      return timer;
+    };
+    running.addRelease(this.lifecycle.onResumed(() => this._onResumed()));
     state._catalogTimer = every(posTimerPeriods.catalogMs, this.jobs.runBackgroundCatalogAndFlush);
     state._outboxTimer = every(posTimerPeriods.outboxMs, this.jobs.syncOutboxWhenOnline);
     if (!this.startUpScheduled) {
@@ -80,12 +87,10 @@ export class TimersPiece {
 
   dispose(): void {
     const { state } = this.ctx;
-    for (const t of [state._catalogTimer, state._outboxTimer, state._printerTimer, state._branchTimer]) t?.cancel();
+    this.running.dispose();
     state._catalogTimer = null;
     state._outboxTimer = null;
     state._printerTimer = null;
     state._branchTimer = null;
-    this.stopObserving?.();
-    this.stopObserving = null;
   }
 }

@@ -1,4 +1,5 @@
 // The printer settings dialog's state and operations; every change goes through the printer service.
+import { Listeners } from '../../core/util/listeners';
 import { type DiscoveredPrinter, PrinterTransport } from '../../core/printing/discovered_printer';
 import { errorText } from '../../core/printing/print_error';
 import type { PrinterService } from '../../core/printing/printer_service';
@@ -54,7 +55,7 @@ export class PrinterSettingsController {
   _taxId: string;
   _footer: string;
 
-  private readonly _listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   private _version = 0;
   private _shown = false;
   private _unlisten: (() => void) | null = null;
@@ -77,17 +78,14 @@ export class PrinterSettingsController {
 
   // --- subscription (useSyncExternalStore) ----------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** increases on every change of the dialog or the service */
   readonly getSnapshot = (): number => this._version;
 
   private _redraw(): void {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this.changes.notify();
   }
 
   isShown(): boolean {

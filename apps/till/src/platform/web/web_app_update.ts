@@ -2,10 +2,11 @@
 // when the cashier applies it (or at the next start once every window of the till was closed).
 import { registerSW } from 'virtual:pwa-register';
 import type { AppUpdate } from '../../core/platform/app_update';
+import { Listeners } from '../../core/util/listeners';
 
 export class WebAppUpdate implements AppUpdate {
   ready = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   private update: ((reload?: boolean) => Promise<void>) | null = null;
 
   /** Registers the service worker; without service worker support nothing happens. */
@@ -16,16 +17,13 @@ export class WebAppUpdate implements AppUpdate {
       immediate: true,
       onNeedRefresh: () => {
         u.ready = true;
-        for (const l of [...u.listeners]) l();
+        u.changes.notify();
       },
     });
     return u;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   apply(): void {
     void this.update?.(true);

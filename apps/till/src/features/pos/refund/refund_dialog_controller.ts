@@ -1,4 +1,5 @@
 // The refund dialog's logic: find the sale, have a supervisor authorise, choose lines and reason, post, print.
+import { Listeners } from '../../../core/util/listeners';
 import { RefundReceiptData, RefundReceiptLine } from '../../../core/printing/refund_receipt_data';
 import type { RefundableLine, RefundableTransaction, RefundProcessResult } from './refund_models';
 import { type RefundItem, type RefundRepository, RefundRepositoryException } from './refund_repository';
@@ -68,29 +69,26 @@ export class RefundDialogController {
   _result: RefundProcessResult | null = null;
   _receiptLines: RefundReceiptLine[] = [];
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   private version = 0;
 
   constructor(private readonly deps: RefundDialogDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getVersion = (): number => this.version;
 
   private rebuild(change: () => void): void {
     change();
     this.version++;
-    for (const l of this.listeners) l();
+    this.changes.notify();
   }
 
   /** Releases the text fields once the dialog has gone. */
   dispose(): void {
     this._lookupController.text = '';
     this._notesController.text = '';
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   /** The view shown: the result, the lines, or the lookup. */

@@ -1,4 +1,5 @@
 // The supervisor authorisation dialog's logic: one field, a camera scan, and the server's verdict.
+import { Listeners } from '../../../core/util/listeners';
 import type { SupervisorVerificationClient } from '../../../core/auth/supervisor_verification_client';
 
 export const supervisorVerificationFailed = 'Supervisor verification failed.';
@@ -15,7 +16,7 @@ export interface SupervisorAuthUi {
 
 export class SupervisorAuthController {
   private _code = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
   private version = 0;
 
   constructor(
@@ -59,15 +60,12 @@ export class SupervisorAuthController {
     this.ui.close(false);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getVersion = (): number => this.version;
 
   private emit(): void {
     this.version++;
-    for (const l of this.listeners) l();
+    this.changes.notify();
   }
 }
