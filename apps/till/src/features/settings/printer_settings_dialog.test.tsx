@@ -144,19 +144,10 @@ describe('printer settings dialog', () => {
     );
   });
 
-  it('offers the add buttons only where the platform grants serial printers; an added printer is chosen', async () => {
-    await open(setup());
-    await settled();
-    expect(screen.queryByRole('button', { name: 'Add USB printer' })).toBeNull();
-    act(() => screen.getByRole('button', { name: 'Close' }).click());
-
-    const bt = new ScriptedBluetoothPrinter([{ name: 'Desk', macAddress: 'SPP-1' }]);
+  it('offers the add buttons where the platform grants serial printers; an added printer is chosen', async () => {
     const granted: string[] = [];
-    const usb = new ScriptedUsbSerial([{ deviceId: 1, productName: 'Counter', manufacturerName: null, key: 'k1' }]);
     const s = setup({
       services: [bar],
-      usb,
-      bluetooth: new ScriptedBluetoothPrinter(),
       serialGrants: {
         canGrantUsb: true,
         canGrantBluetooth: true,
@@ -166,7 +157,7 @@ describe('printer settings dialog', () => {
         },
         grantBluetooth: async () => {
           granted.push('bluetooth');
-          s.bluetooth.paired = bt.paired;
+          s.bluetooth.paired = [{ name: 'Desk', macAddress: 'SPP-1' }];
           return true;
         },
       },
@@ -180,9 +171,11 @@ describe('printer settings dialog', () => {
     expect(screen.getByRole('button', { name: /Connected printers/ })).toHaveTextContent('Desk (Bluetooth · SPP-1)');
   });
 
-  it('shows the empty hint and a single disabled entry without printers', async () => {
+  it('shows the empty hint and a single disabled entry without printers, and no add buttons without grants', async () => {
     await open(setup());
     await settled();
+    expect(screen.queryByRole('button', { name: 'Add USB printer' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add Bluetooth printer' })).toBeNull();
     const picker = screen.getByRole('button', { name: /Connected printers/ });
     expect(picker).toHaveTextContent('No printers — tap Refresh');
     await userEvent.click(picker);
