@@ -1,4 +1,5 @@
 // A parked cart, kept in memory until it is resumed or discarded.
+import { localHourMinute } from '../util/local_date_time';
 import type { CartLine } from './cart_line';
 
 export class HeldOrder {
@@ -20,8 +21,7 @@ export class HeldOrder {
 
 /** "HH:mm" of the local time of holding. */
 export function _timeLabel(heldAt: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(heldAt.getHours())}:${two(heldAt.getMinutes())}`;
+  return localHourMinute(heldAt);
 }
 
 /** "{n} line" or "{n} lines". */

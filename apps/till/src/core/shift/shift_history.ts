@@ -1,5 +1,6 @@
 // The shift history kept on the device: one entry per local day with its start, end and opening float, stored as
 // one JSON list and changed whole under the lock named after its key.
+import { localIsoDate } from '../util/local_date_time';
 import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { isJsonMap, textOf, tryParseJson } from '../util/json_read';
@@ -8,12 +9,8 @@ export const shiftHistoryKey = 'pos.shift_history';
 
 export type ShiftHistoryEntry = Record<string, unknown>;
 
-const two = (n: number) => n.toString().padStart(2, '0');
-
 /** The local date as YYYY-MM-DD: the day a shift belongs to. */
-export function _todayKey(now: Date): string {
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
+export const _todayKey = localIsoDate;
 
 /** Missing, blank, non-JSON or non-array text is an empty history; non-object entries are dropped. */
 export async function _loadShiftHistory(prefs: PreferencesStore): Promise<ShiftHistoryEntry[]> {

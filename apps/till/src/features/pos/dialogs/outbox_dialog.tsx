@@ -1,4 +1,5 @@
 // Lists the sales waiting in the outbox, newest first: a snapshot taken when the dialog opens.
+import { localHourMinute, localIsoDate } from '../../../core/util/local_date_time';
 import { _paymentLabel } from '../../../core/checkout/payment_label';
 import type { PreferencesStore } from '../../../core/platform/preferences_store';
 import { PendingSalesQueue, queuedAtKey } from '../../../core/sync/pending_sales_queue';
@@ -11,7 +12,6 @@ import './outbox_dialog.css';
 export const outboxInfoText = 'Sync runs automatically when you are online. Review queued sales here.';
 
 const isoDateTime = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The queue time in local time as "YYYY-MM-DD HH:MM"; "—" when missing; text that does not parse as it is. */
 export function _formatQueuedAt(raw: string): string {
@@ -21,7 +21,7 @@ export function _formatQueuedAt(raw: string): string {
   const normalised = text.replace(' ', 'T').replace(/([+-]\d{2})(\d{2})$/, '$1:$2');
   const date = new Date(normalised);
   if (Number.isNaN(date.getTime())) return text;
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+  return `${localIsoDate(date)} ${localHourMinute(date)}`;
 }
 
 /** The label of a stored "payment_method". */

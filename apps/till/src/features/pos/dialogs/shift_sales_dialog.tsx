@@ -1,5 +1,6 @@
 // "Sales this shift": the shift ledger's sales, newest first, searchable by number, each with a receipt copy and a
 // refund at hand.
+import { localHourMinute } from '../../../core/util/local_date_time';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Input, Label, SearchField } from 'react-aria-components';
 import { errorText } from '../../../core/printing/print_error';
@@ -28,12 +29,10 @@ export const noSalesText = 'No sales in this shift yet.';
 export const noPrinterText = 'No printer is chosen. Choose one in Printer settings to reprint receipts.';
 export const copyPrintedText = 'Copy printed.';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** Hour and minute of the sale in local time, "—" when unknown. */
 export function _saleTime(sale: ShiftSale): string {
   const d = sale.recordedAt;
-  return d === null ? '—' : `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return d === null ? '—' : localHourMinute(d);
 }
 
 /** The sales whose number contains the query (any case, blanks around it ignored). */

@@ -1,4 +1,5 @@
 // The top bar's clock: weekday, day, month and time, refreshed every second.
+import { localHourMinute } from '../../../core/util/local_date_time';
 import { useEffect, useState } from 'react';
 import type { Clock } from '../../../core/platform/clock';
 import { Icon } from '../../../theme/rad_urodud_widgets';
@@ -16,7 +17,7 @@ export function _two(n: number): string {
 export function formatPosTopBarClock(local: Date): string {
   const weekday = weekdays[clampIndex((local.getDay() + 6) % 7, weekdays.length)];
   const month = months[clampIndex(local.getMonth(), months.length)];
-  return `${weekday} ${_two(local.getDate())} ${month} ${_two(local.getHours())}:${_two(local.getMinutes())}`;
+  return `${weekday} ${_two(local.getDate())} ${month} ${localHourMinute(local)}`;
 }
 
 export function PosTopBarClock({ clock }: { clock: Clock }) {
