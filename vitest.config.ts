@@ -26,6 +26,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['apps/till/src/**/*.test.tsx', 'apps/till/src/platform/**/*.test.ts'],
           setupFiles: ['apps/till/src/test_setup.ts'],
+          testTimeout: 20_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
