@@ -232,6 +232,33 @@ const MIGRATIONS: string[] = [
   `,
   // Devices are bound to a branch by an admin; the bindings made by whoever sent a code first are dropped.
   `UPDATE terminals SET branch_id = NULL;`,
+  // Each product keeps its catalogue JSON (the members the catalogue answers, in order), kept current by triggers,
+  // so a page is a concatenation of stored texts.
+  `
+  ALTER TABLE products ADD COLUMN doc TEXT;
+  CREATE TRIGGER products_doc_insert AFTER INSERT ON products
+  BEGIN
+    UPDATE products SET doc = json_object('id', NEW.id, 'sku', NEW.sku, 'name', NEW.name, 'selling_price', NEW.selling_price,
+      'barcode', NEW.barcode, 'current_stock', NEW.current_stock, 'warehouse_current_stock', NEW.warehouse_current_stock,
+      'tax_rate', NEW.tax_rate, 'primary_unit', NEW.primary_unit,
+      'selling_price_is_per_kg', json(CASE WHEN NEW.selling_price_is_per_kg THEN 'true' ELSE 'false' END),
+      'is_active', json(CASE WHEN NEW.is_active THEN 'true' ELSE 'false' END)) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER products_doc_update AFTER UPDATE OF sku, name, selling_price, barcode, current_stock,
+    warehouse_current_stock, tax_rate, primary_unit, selling_price_is_per_kg, is_active ON products
+  BEGIN
+    UPDATE products SET doc = json_object('id', NEW.id, 'sku', NEW.sku, 'name', NEW.name, 'selling_price', NEW.selling_price,
+      'barcode', NEW.barcode, 'current_stock', NEW.current_stock, 'warehouse_current_stock', NEW.warehouse_current_stock,
+      'tax_rate', NEW.tax_rate, 'primary_unit', NEW.primary_unit,
+      'selling_price_is_per_kg', json(CASE WHEN NEW.selling_price_is_per_kg THEN 'true' ELSE 'false' END),
+      'is_active', json(CASE WHEN NEW.is_active THEN 'true' ELSE 'false' END)) WHERE id = NEW.id;
+  END;
+  UPDATE products SET doc = json_object('id', id, 'sku', sku, 'name', name, 'selling_price', selling_price,
+      'barcode', barcode, 'current_stock', current_stock, 'warehouse_current_stock', warehouse_current_stock,
+      'tax_rate', tax_rate, 'primary_unit', primary_unit,
+      'selling_price_is_per_kg', json(CASE WHEN selling_price_is_per_kg THEN 'true' ELSE 'false' END),
+      'is_active', json(CASE WHEN is_active THEN 'true' ELSE 'false' END));
+  `,
 ];
 
 export const DB_FILE = 'quorlen.sqlite';

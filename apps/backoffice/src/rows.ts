@@ -1,6 +1,4 @@
 // Row shapes of the database tables, shared by the repositories and the routes.
-import type { Product } from './schemas.ts';
-
 export type Role = 'cashier' | 'supervisor' | 'manager' | 'admin';
 export const SUPERVISOR_ROLES: readonly Role[] = ['supervisor', 'manager', 'admin'];
 
@@ -23,12 +21,6 @@ export interface BranchRow {
   company: string;
   name: string;
 }
-
-/** A product row: the product's members, with SQLite's 0/1 for the two flags. */
-export type ProductRow = Omit<Product, 'selling_price_is_per_kg' | 'is_active'> & {
-  selling_price_is_per_kg: number;
-  is_active: number;
-};
 
 export interface PosSettingsRow {
   branch_id: number;

@@ -1,9 +1,5 @@
 import type { Db } from '../db.ts';
-import type { PosSettingsRow, ProductRow } from '../rows.ts';
-
-/** The members the catalogue answers with, in answer order. */
-const PRODUCT_MEMBERS =
-  'id, sku, name, selling_price, barcode, current_stock, warehouse_current_stock, tax_rate, primary_unit, selling_price_is_per_kg, is_active';
+import type { PosSettingsRow } from '../rows.ts';
 
 export interface SaleProduct {
   id: number;
@@ -16,7 +12,6 @@ export interface SaleProduct {
 
 /** Products and point-of-sale settings of a branch. */
 export class CatalogRepository {
-  private readonly pageStmt;
   private readonly pageJsonStmt;
   private readonly hasAfterStmt;
   private readonly countStmt;
@@ -28,18 +23,10 @@ export class CatalogRepository {
   private readonly writeStockStmt;
 
   constructor(db: Db) {
-    this.pageStmt = db.prepare<[number, number, number], ProductRow>(
-      `SELECT ${PRODUCT_MEMBERS} FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?`,
-    );
-    // The same page as JSON text built by SQLite, in answer order; the flags become JSON booleans.
+    // A page as JSON text: the products' stored catalogue documents, joined in id order.
     this.pageJsonStmt = db.prepare<[number, number, number], { rows: string; n: number; last: number | null }>(
-      `SELECT COALESCE(json_group_array(json(doc) ORDER BY id), '[]') AS rows, COUNT(*) AS n, MAX(id) AS last FROM (
-           SELECT id, json_object('id', id, 'sku', sku, 'name', name, 'selling_price', selling_price,
-             'barcode', barcode, 'current_stock', current_stock, 'warehouse_current_stock', warehouse_current_stock,
-             'tax_rate', tax_rate, 'primary_unit', primary_unit,
-             'selling_price_is_per_kg', json(CASE WHEN selling_price_is_per_kg THEN 'true' ELSE 'false' END),
-             'is_active', json(CASE WHEN is_active THEN 'true' ELSE 'false' END)) AS doc
-           FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?)`,
+      `SELECT '[' || COALESCE(group_concat(doc, ',' ORDER BY id), '') || ']' AS rows, COUNT(*) AS n, MAX(id) AS last
+       FROM (SELECT id, doc FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?)`,
     );
     this.hasAfterStmt = db
       .prepare<[number, number], number>('SELECT 1 FROM products WHERE branch_id = ? AND id > ? LIMIT 1')
@@ -62,12 +49,7 @@ export class CatalogRepository {
     this.writeStockStmt = db.prepare<[string, number]>('UPDATE products SET current_stock = ? WHERE id = ?');
   }
 
-  /** Up to `limit` products after the given id, in id order (keyset paging). */
-  page(branchId: number, afterId: number, limit: number): ProductRow[] {
-    return this.pageStmt.all(branchId, afterId, limit);
-  }
-
-  /** The same page as `page`, as a JSON array text, with the number of rows and the last id. */
+  /** Up to `limit` products after the given id, in id order (keyset paging), as a JSON array text. */
   pageJson(branchId: number, afterId: number, limit: number): { rows: string; n: number; last: number | null } {
     return this.pageJsonStmt.get(branchId, afterId, limit) as { rows: string; n: number; last: number | null };
   }
