@@ -117,3 +117,29 @@ describe('after a black hole', () => {
     expect(serverSaleCount(queued.transactionNumber)).toBe(1);
   });
 });
+
+describe('a reload while a sale is on its way', () => {
+  it('settles the sale at start-up: on the server once, in the ledger once, told, its cart not back', async () => {
+    const before = serverSaleCount();
+    // the post reaches the server, which takes a while to answer: the page goes away meanwhile
+    stack.bo.faults.set({ path: '/api/transactions/', method: 'POST', delayMs: 1_500, times: 1 });
+    await openCheckoutAndComplete();
+    await expect.poll(() => stack.bo.faults.hits[0] ?? 0, { timeout: 10_000, interval: 20 }).toBe(1);
+    await till.reload();
+
+    const text = await till.messageText(/was completed before the restart/);
+    const transactionNumber = /Sale (POS-[0-9A-F]{20}) was completed before the restart\./.exec(text)?.[1] ?? '';
+    expect(transactionNumber, text).not.toBe('');
+    await till.closeMessage(/was completed before the restart/);
+    await till.productCard(coffee).waitFor();
+    await expect.poll(() => serverSaleCount(transactionNumber), { timeout: 10_000, interval: 200 }).toBe(1);
+    expect(serverSaleCount()).toBe(before + 1);
+    expect((await till.ledger()).filter((r) => r.transaction_number === transactionNumber)).toMatchObject([
+      { sync_status: 'synced' },
+    ]);
+    expect(await till.outboxNumbers()).toEqual([]);
+    expect(await till.prefs.get('pos.sale_in_flight_json')).toBeNull();
+    expect(await till.page.getByTestId('cart-line').count()).toBe(0);
+    stack.bo.faults.clear();
+  });
+});

@@ -462,3 +462,40 @@ describe('completing a sale', () => {
     expect(t.checkout.getSnapshot().busy).toBe(false);
   });
 });
+
+describe('the sale in flight', () => {
+  function recorder(t: { value?: ReturnType<typeof setup> }) {
+    const events: string[] = [];
+    const inFlight = {
+      write: async (payload: JsonMap) => {
+        const posted = t.value?.requests.filter((r) => r.url.endsWith('/api/transactions/')).length ?? -1;
+        events.push(`write ${String(payload.transaction_number).length} after ${posted} posts`);
+      },
+      clear: async (n: string) => {
+        const rows = (await t.value?.ledger.rows()) ?? [];
+        const outbox = t.value ? await t.value.outbox() : [];
+        events.push(`clear ${n.length}: ledger ${rows.length}, outbox ${outbox.length}`);
+      },
+    };
+    return { events, inFlight };
+  }
+
+  it.each([
+    ['recorded', {}, 'clear 24: ledger 1, outbox 0'],
+    ['queued', { posts: [jsonResponse(503, {})] }, 'clear 24: ledger 1, outbox 1'],
+    ['refused', { posts: [jsonResponse(302, '')] }, 'clear 24: ledger 0, outbox 0'],
+  ])('is written before the post leaves and cleared once the sale is %s', async (_, script, cleared) => {
+    const ref: { value?: ReturnType<typeof setup> } = {};
+    const r = recorder(ref);
+    ref.value = setup(script as Script, { inFlight: r.inFlight });
+    await ref.value.checkout._completeSale(ref.value.checkout.lines);
+    expect(r.events).toEqual(['write 24 after 0 posts', cleared]);
+  });
+
+  it('never stops the sale when the record cannot be written', async () => {
+    const t = setup({}, { inFlight: { write: () => Promise.reject(new Error('quota')), clear: async () => {} } });
+    await t.checkout._completeSale(t.checkout.lines);
+    expect(await t.ledgerStatus()).toEqual(['synced']);
+    expect(t.messages).toEqual([]);
+  });
+});

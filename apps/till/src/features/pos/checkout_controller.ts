@@ -25,6 +25,7 @@ import { tryPrintSaleReceipt } from '../../core/printing/print_after_sale';
 import { errorText } from '../../core/printing/print_error';
 import { SaleReceiptFiscal } from '../../core/printing/sale_receipt_fiscal';
 import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
+import type { SaleInFlight } from '../../core/sync/sale_in_flight';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { healthTimeLimitMs, salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import type { JsonMap } from '../../core/util/json_read';
@@ -102,6 +103,8 @@ export interface CheckoutDeps {
   beforePostTimeLimitMs?: number;
   /** Awaited once the sale is under way, before it is posted or queued (the screen forgets its stored cart). */
   onSaleStarting?: () => Promise<void>;
+  /** The one sale in flight: written before the sale's POST leaves, cleared once it is recorded or queued. */
+  inFlight?: Pick<SaleInFlight, 'write' | 'clear'>;
 }
 
 export interface CheckoutInputs {
@@ -311,12 +314,22 @@ export class CheckoutController {
     };
     let client: QuorlenApiClient | null = null;
     let stored = false;
+    let inFlightNumber: string | null = null;
     try {
       const payload = buildSalePayload(input);
       const amounts = saleAmounts(input);
       const sale = { payload, amounts, currency, method, lines };
       client = deps.newClient();
       await deps.renewal.applyStoredToken(client);
+      // committed before the sale leaves: a reload or crash from here on leaves the sale to be settled at start-up
+      if (deps.inFlight) {
+        try {
+          await deps.inFlight.write(payload);
+          inFlightNumber = String(payload.transaction_number);
+        } catch {
+          // a store that cannot write does not stop the sale
+        }
+      }
 
       let completion: _Completion;
       try {
@@ -341,6 +354,8 @@ export class CheckoutController {
         ledgerError = error;
       }
       stored = true;
+      await this._clearInFlight(inFlightNumber);
+      inFlightNumber = null;
       if (!deps.isShown()) return;
       if (ledgerError !== null) await deps.ui.showMessage('warning', ledgerFailureMessage(errorText(ledgerError)));
       await this._finishCheckoutSuccess(
@@ -355,10 +370,21 @@ export class CheckoutController {
       if (stored && deps.isShown()) deps.ui.closeCheckout(true);
     } finally {
       client?.close();
+      // refused or failed: the cashier was told, nothing is left to settle
+      await this._clearInFlight(inFlightNumber);
       if (deps.isShown()) {
         this.busy = false;
         this.emit();
       }
+    }
+  }
+
+  private async _clearInFlight(transactionNumber: string | null): Promise<void> {
+    if (transactionNumber === null || !this.deps.inFlight) return;
+    try {
+      await this.deps.inFlight.clear(transactionNumber);
+    } catch {
+      // left behind, it is settled at the next start (the server keeps a sale once)
     }
   }
 

@@ -12,6 +12,7 @@ import { MemorySnapshotStore, type SnapshotStore } from '../../core/platform/sna
 import { errorText } from '../../core/printing/print_error';
 import type { PrinterService } from '../../core/printing/printer_service';
 import type { SaleReceiptPrinterKeys } from '../../core/printing/print_after_sale';
+import { SaleInFlight } from '../../core/sync/sale_in_flight';
 import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { SyncCoordinator } from '../../core/sync/sync_coordinator';
 import type { CartLine } from '../../core/cart/cart_line';
@@ -26,6 +27,7 @@ import { _loadPosSettings } from './pos_settings_loader';
 import { type ApiReachability, _PosMainScreenState, type PosMainSnapshot } from './pos_main_state';
 import type { PosPieceContext } from './pos_piece_context';
 import type { PosUi } from './pos_ui';
+import { type SettledSale, settledSaleText, settleSaleLeftInFlight } from './sale_in_flight_settle';
 import { SessionPiece } from './session_piece';
 import { ShiftPiece } from './shift_piece';
 import { TimersPiece } from './timers_piece';
@@ -78,7 +80,16 @@ export interface PosMainSeams {
 /** What the checkout gets from the screen; the checkout dialog adds its own UI and shown state. */
 export type PosCheckoutServices = Pick<
   CheckoutDeps,
-  'prefs' | 'newClient' | 'renewal' | 'ledger' | 'clock' | 'locks' | 'printers' | 'beforePost' | 'onSaleStarting'
+  | 'prefs'
+  | 'newClient'
+  | 'renewal'
+  | 'ledger'
+  | 'clock'
+  | 'locks'
+  | 'printers'
+  | 'beforePost'
+  | 'onSaleStarting'
+  | 'inFlight'
 > & {
   isShown: () => boolean;
 };
@@ -115,6 +126,7 @@ export class PosMainController {
   readonly outbox: OutboxSync;
   readonly zReport: ZReportFlow;
   readonly ledger: ShiftSalesLedger;
+  readonly saleInFlight: SaleInFlight;
   readonly offline: OfflinePiece;
   private shown = true;
   private started = false;
@@ -172,6 +184,7 @@ export class PosMainController {
       },
     });
     this.ledger = deps.ledger ?? new ShiftSalesLedger(deps.prefs, deps.locks, deps.clock);
+    this.saleInFlight = new SaleInFlight(deps.prefs, deps.locks);
     const applySessionToApi = () => this.session._applySessionToApi();
     this.outbox = new OutboxSync({
       api: this.state._api,
@@ -216,6 +229,8 @@ export class PosMainController {
     });
     this.timers = new TimersPiece(this.ctx, deps.lifecycle, {
       startUpSteps: [
+        // a sale a reload or crash left on its way comes first: it is settled and told before anything else
+        () => this._settleSaleLeftInFlight(),
         () => this.offline._restoreLocalState(),
         () => this.session._applySessionToApi(),
         () => this.session._loadSessionDisplay(),
@@ -385,6 +400,7 @@ export class PosMainController {
           isShown: this.isShown,
           beforePost: () => this.shift.ensureServerShiftOpen(),
           onSaleStarting: () => this.offline._onSaleStarting(),
+          inFlight: this.saleInFlight,
         }),
       clearCart: () => this.cart.clearCart(),
       syncOutbox: () => this._syncOutboxWhenOnline(),
@@ -392,6 +408,27 @@ export class PosMainController {
     if (!completed && this.shown) this.offline._onCheckoutAbandoned();
     void this.refreshPendingCount();
     return completed;
+  }
+
+  /** A sale left in flight by a reload or crash: posted again under its number, recorded or queued, and told. */
+  async _settleSaleLeftInFlight(): Promise<void> {
+    const { deps } = this;
+    let settled: SettledSale | null;
+    try {
+      settled = await settleSaleLeftInFlight({
+        prefs: deps.prefs,
+        locks: deps.locks,
+        clock: deps.clock,
+        inFlight: this.saleInFlight,
+        ledger: this.ledger,
+        renewal: this.ctx.renewal,
+        newClient: this.ctx.newApiClient,
+      });
+    } catch {
+      return; // the record stays: the next start tries again
+    }
+    if (settled === null || !this.shown) return;
+    await this.ui.showMessage(settled.kind === 'refused' ? 'warning' : 'success', settledSaleText(settled));
   }
 
   /** The till sidebar's "Reprint last receipt": the same bytes again; a failure becomes the print warning. */
