@@ -259,6 +259,50 @@ const MIGRATIONS: string[] = [
       'selling_price_is_per_kg', json(CASE WHEN selling_price_is_per_kg THEN 'true' ELSE 'false' END),
       'is_active', json(CASE WHEN is_active THEN 'true' ELSE 'false' END));
   `,
+  // Transaction numbers are unique per branch: another branch's number is no conflict and reveals nothing. The
+  // table is rebuilt (with foreign keys off, see migrate) in the same column order.
+  `
+  CREATE TABLE transactions_rebuilt (
+    id INTEGER PRIMARY KEY,
+    transaction_number TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    branch_id INTEGER NOT NULL REFERENCES branches(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    shift_id INTEGER REFERENCES shifts(id),
+    terminal_code TEXT NOT NULL DEFAULT '',
+    payment_method TEXT NOT NULL,
+    currency TEXT NOT NULL,
+    base_currency TEXT NOT NULL,
+    exchange_rate TEXT NOT NULL,
+    subtotal TEXT NOT NULL,
+    tax_amount TEXT NOT NULL,
+    discount_amount TEXT NOT NULL,
+    total TEXT NOT NULL,
+    amount_tendered TEXT NOT NULL,
+    change_given TEXT NOT NULL,
+    base_subtotal TEXT NOT NULL,
+    base_tax_amount TEXT NOT NULL,
+    base_discount_amount TEXT NOT NULL,
+    base_total TEXT NOT NULL,
+    customer_id TEXT,
+    refunded_amount TEXT NOT NULL DEFAULT '0.00',
+    created_at TEXT NOT NULL,
+    fiscal_registered INTEGER NOT NULL DEFAULT 0,
+    fiscal_receipt_number TEXT UNIQUE,
+    fiscal_signature TEXT,
+    fiscal_verify_code TEXT UNIQUE,
+    fiscal_qr_code TEXT,
+    fiscal_registration_error TEXT,
+    review_reason TEXT,
+    UNIQUE (branch_id, transaction_number)
+  );
+  INSERT INTO transactions_rebuilt SELECT * FROM transactions;
+  DROP TABLE transactions;
+  ALTER TABLE transactions_rebuilt RENAME TO transactions;
+  CREATE INDEX transactions_shift ON transactions(shift_id);
+  CREATE INDEX transactions_review ON transactions(branch_id) WHERE review_reason IS NOT NULL;
+  CREATE INDEX transactions_branch_day ON transactions(branch_id, created_at);
+  `,
 ];
 
 export const DB_FILE = 'quorlen.sqlite';
@@ -284,11 +328,20 @@ export function openDatabase(dataDir: string): Db {
 
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v += 1) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current >= MIGRATIONS.length) return;
+  // Foreign keys are off while tables are rebuilt and checked before each step commits.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < MIGRATIONS.length; v += 1) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[v]);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`schema step ${v + 1} breaks ${broken.length} references`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 

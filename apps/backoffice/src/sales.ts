@@ -129,9 +129,9 @@ export function postSale(ctx: AppContext, caller: Caller, branch: BranchRow, bod
 function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody) {
   const { sales, catalog } = ctx.repos;
   const hash = contentHash(body);
-  const existing = sales.byNumber(body.transaction_number);
+  const existing = sales.byNumber(branch.id, body.transaction_number);
   if (existing) {
-    if (existing.content_hash !== hash || existing.branch_id !== branch.id) {
+    if (existing.content_hash !== hash) {
       throw detailError(
         409,
         `Transaction number ${body.transaction_number} was already used for a different sale; it was not recorded again.`,

@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { upsertUser } from '../src/seed.ts';
+import { DEMO_PRODUCTS, insertProducts, upsertUser } from '../src/seed.ts';
 import { issueSupervisorToken } from '../src/supervisor_tokens.ts';
 import {
   type Answer,
+  allProducts,
   approveRefund,
   call,
   newTransactionNumber,
@@ -224,6 +225,28 @@ describe('input', () => {
     expect(refused.status).toBe(403);
     expect(String(refused.body.detail)).not.toMatch(/Harare|Bulawayo/);
     expect((await me(token)).status).toBe(200);
+  });
+});
+
+describe('transaction numbers', () => {
+  it('are per branch: the same number at another branch is its own sale, not a 409 that reveals the other', async () => {
+    const payload = salePayload([line(bread, 1)]);
+    expect((await post(payload)).status).toBe(201);
+    await upsertUser(server.db, { email: 'south@demo.quorlen.test', password: 'pw-south-1', branchId: 2 });
+    const south = (await signIn(server, 'south@demo.quorlen.test', 'pw-south-1')).access;
+    insertProducts(server.db, 2, [DEMO_PRODUCTS[0]]);
+    const [theirs] = (await allProducts(server, south)).rows;
+    const other = await call(server, 'POST', '/api/transactions/', {
+      token: south,
+      body: {
+        ...salePayload([line(theirs, 1)]),
+        transaction_number: payload.transaction_number,
+      },
+    });
+    expect(other.status).toBe(201);
+    expect(other.body.branch_id).toBe(2);
+    // Within a branch a number still stands for one sale.
+    expect((await post({ ...payload, payment_method: 'card' })).status).toBe(409);
   });
 });
 

@@ -68,7 +68,9 @@ export class SalesRepository {
   private readonly flaggedStmt;
 
   constructor(db: Db) {
-    this.byNumberStmt = db.prepare<[string], TransactionRow>('SELECT * FROM transactions WHERE transaction_number = ?');
+    this.byNumberStmt = db.prepare<[number, string], TransactionRow>(
+      'SELECT * FROM transactions WHERE branch_id = ? AND transaction_number = ?',
+    );
     this.byIdStmt = db.prepare<[number], TransactionRow>('SELECT * FROM transactions WHERE id = ?');
     this.inBranchStmt = db.prepare<[number, number], TransactionRow>(
       'SELECT * FROM transactions WHERE id = ? AND branch_id = ?',
@@ -108,8 +110,9 @@ export class SalesRepository {
     return this.flaggedStmt.all(branchId, afterId, limit);
   }
 
-  byNumber(number: string): TransactionRow | undefined {
-    return this.byNumberStmt.get(number);
+  /** A branch's sale by its transaction number (numbers are unique per branch). */
+  byNumber(branchId: number, number: string): TransactionRow | undefined {
+    return this.byNumberStmt.get(branchId, number);
   }
 
   byId(id: number): TransactionRow | undefined {
