@@ -162,6 +162,44 @@ function gridHolds(page: Page, n: number): Promise<unknown> {
   );
 }
 
+/** Waits until the device holds the catalogue snapshot (written in the background after a load). */
+async function snapshotStored(page: Page): Promise<void> {
+  for (let i = 0; i < 240; i++) {
+    const stored = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('quorlen-pos-snapshots');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('snapshots')) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            const get = db.transaction('snapshots').objectStore('snapshots').getKey('pos.catalog_snapshot');
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result !== undefined);
+            };
+            get.onerror = () => resolve(false);
+          };
+        }),
+    );
+    if (stored) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error('no catalogue snapshot stored');
+}
+
+/** Signs out keeping the shift open, and waits for the sign-in page. */
+async function signOutKeepingShift(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Till menu' }).getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out', exact: true }).click();
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+}
+
 const stack = await startStack(slotSubnet(0));
 const loopback = await launchLoopbackBrowser();
 try {
@@ -288,6 +326,70 @@ try {
       0.95,
     ),
     unit: 'ms',
+  });
+
+  // Sign-in again in the same profile: the grid comes from the catalogue kept on the device, before the server's
+  // load (which runs on behind the usable grid and is let finish between rounds). Timed in the page, from the
+  // Enter that sends the sign-in, and from the sign-in's answer (the selling screen's route), to the first frame
+  // that draws the grid with every product.
+  await snapshotStored(page);
+  const warm: Array<{ fromEnter: number; fromAnswer: number }> = [];
+  for (let r = 0; r <= rounds; r += 1) {
+    await signOutKeepingShift(page);
+    await page.getByLabel('Email').fill(email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(stack.password);
+    await page.evaluate('globalThis.__name ??= (f) => f');
+    await page.evaluate((count) => {
+      const w = window as unknown as { __warm: { enter: number; answer: number; grid: number } };
+      w.__warm = { enter: 0, answer: 0, grid: 0 };
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key === 'Enter' && w.__warm.enter === 0) w.__warm.enter = performance.now();
+        },
+        true,
+      );
+      const tick = () => {
+        if (w.__warm.answer === 0 && location.pathname === '/pos') w.__warm.answer = performance.now();
+        const grid = document.querySelector<HTMLElement>('.product-area__grid');
+        const inner = grid?.querySelector<HTMLElement>('.product-area__grid-inner');
+        const row = grid?.querySelector<HTMLElement>('.product-area__row');
+        const holds =
+          grid && inner && row
+            ? Math.round((inner.offsetHeight + 10) / (row.offsetHeight + 10)) * Number(grid.dataset.columns) >= count
+            : false;
+        if (holds) w.__warm.grid = performance.now();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, productCount);
+    await page.getByRole('textbox', { name: 'Password' }).press('Enter');
+    await page.waitForURL('**/pos');
+    await page.waitForFunction(() => (window as unknown as { __warm: { grid: number } }).__warm.grid > 0, null, {
+      timeout: 120_000,
+    });
+    const w = await page.evaluate(
+      () => (window as unknown as { __warm: { enter: number; answer: number; grid: number } }).__warm,
+    );
+    if (r > 0) warm.push({ fromEnter: w.grid - w.enter, fromAnswer: w.grid - w.answer });
+    await page.locator('.pos-banner__progress').waitFor({ state: 'detached', timeout: 120_000 });
+  }
+  const fromEnter = warm.map((x) => x.fromEnter);
+  const fromAnswer = warm.map((x) => x.fromAnswer);
+  console.log(`warm, Enter → full grid: ${fromEnter.map((x) => x.toFixed(0)).join(' ')} ms`);
+  console.log(`warm, sign-in answered → full grid: ${fromAnswer.map((x) => x.toFixed(0)).join(' ')} ms`);
+  reportRow({
+    figure: `sign-in → usable grid, ${productCount / 1000}k products, warm (catalogue kept on the device)`,
+    value: median(fromEnter),
+    unit: 'ms',
+    reference: { label: 'the cold sign-in above', value: median(loads.till) },
+    goal: { max: 300, on: 'value' },
+  });
+  reportRow({
+    figure: `sign-in answered → usable grid, ${productCount / 1000}k products, warm`,
+    value: median(fromAnswer),
+    unit: 'ms',
+    goal: { max: 300 },
   });
   await close();
 } finally {

@@ -1,18 +1,24 @@
 // Offline start in Chromium: a reload with the back-office stopped, then with the page's host (the bridge) stopped,
 // sells from the catalogue and settings kept on the device; a reload mid-sale keeps the cart and held orders for
 // the same cashier only.
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertUser } from '../../backoffice/src/seed';
 import { withBrowser, withStack } from './fixture';
-import { screenshot } from './harness';
+import { screenshot, tempDir, tillDist } from './harness';
 import { TillPage } from './till_page';
 
 const coffee = 'Instant Coffee 100g'; // 4.25 at 15 %
 const lollipops = 'Lollipops Pack'; // 1.00, no rate of its own: the branch's default applies
 const queuedOffline = 'Sale saved to the outbox and will sync when you are back online.';
 
-const stack = withStack();
+// the stack serves a copy of the build, which the last test replaces by a newer one while the till runs
+const dist = tempDir('quorlen-e2e-build-');
+beforeAll(() => cpSync(tillDist, dist.path, { recursive: true }));
+afterAll(() => dist.remove());
+const stack = withStack({ tillDist: dist.path });
 const browser = withBrowser();
 
 /** Whether the device holds a catalogue snapshot (written in the background after a load). */
@@ -268,6 +274,49 @@ describe('a reload in the middle of a sale', () => {
       expect(await till.prefs.get('pos.cart_json')).toBeNull();
       expect(await till.cartLines().count()).toBe(0);
       expect(await heldOrdersDialogText(till)).toContain('No held orders.');
+    } finally {
+      await till.close();
+    }
+  });
+});
+
+describe('a new build', () => {
+  it('is picked up at the next start and applied from a notice between sales', async () => {
+    const till = await TillPage.open(browser, stack);
+    try {
+      await signInReady(till);
+      await till.productCard(coffee).waitFor();
+      await till.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      expect(await till.page.getByTestId('pos-update-notice').count()).toBe(0);
+
+      // the next build: its worker differs from the installed one
+      const sw = join(dist.path, 'sw.js');
+      writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next build\n`);
+      await till.reload();
+      const notice = till.page.getByTestId('pos-update-notice');
+      await notice.getByText('A new version of the till is ready.').waitFor({ timeout: 20_000 });
+      // not while a sale is in progress
+      await till.tapProduct(coffee);
+      expect(await notice.getByRole('button', { name: 'Update now' }).isDisabled()).toBe(true);
+      await till
+        .cartLines()
+        .first()
+        .getByRole('button', { name: /Remove/ })
+        .click();
+      await till.cartLines().first().waitFor({ state: 'detached' });
+
+      await notice.getByRole('button', { name: 'Update now' }).click();
+      await till.page.waitForEvent('load');
+      await till.productCard(coffee).waitFor();
+      expect(
+        await till.page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return { waiting: r?.waiting ?? null, controlled: navigator.serviceWorker.controller !== null };
+        }),
+      ).toEqual({ waiting: null, controlled: true });
+      expect(await till.page.getByTestId('pos-update-notice').count()).toBe(0);
     } finally {
       await till.close();
     }

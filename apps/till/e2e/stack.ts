@@ -32,6 +32,8 @@ export interface StackOptions {
   /** how long a used refresh token may be presented again (the back-office's default when absent) */
   refreshGraceSeconds?: number;
   productPageSize?: number;
+  /** the built till to serve; the build under test unless given */
+  tillDist?: string;
   /** folder the bridge lists serial devices from; none without it */
   serialDir?: string;
   /** The address the bridge forwards to instead of the back-office's (see DemoStackOptions). */
@@ -52,7 +54,7 @@ export async function startStack(subnet: Subnet, options: StackOptions = {}): Pr
     printerHttpPort: 0,
     wifiAddress: `${subnet}.1`,
     mdns: { mode: 'off' },
-    tillDist,
+    tillDist: options.tillDist ?? tillDist,
     serialDir: options.serialDir,
     backofficeVia: options.backofficeVia,
     backoffice: {

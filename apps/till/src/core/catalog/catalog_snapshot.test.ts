@@ -26,6 +26,20 @@ describe('catalogue snapshot', () => {
     expect(back?.products[1].isWeightBased).toBe(true);
   });
 
+  it('dates the snapshot by the last load that found it unchanged, for its branch only', async () => {
+    const { snapshots } = setup();
+    await snapshots.saveCatalog({ branchId: 7, loadedAt, products });
+    const later = new Date('2026-03-07T13:00:00.000Z');
+    await snapshots.markCatalogCurrent(8, new Date('2026-03-07T14:00:00.000Z'));
+    expect((await snapshots.readCatalog(7))?.loadedAt).toEqual(loadedAt);
+    await snapshots.markCatalogCurrent(7, later);
+    expect((await snapshots.readCatalog(7))?.loadedAt).toEqual(later);
+    // a newer full write wins over an older mark
+    const newest = new Date('2026-03-07T15:00:00.000Z');
+    await snapshots.saveCatalog({ branchId: 7, loadedAt: newest, products });
+    expect((await snapshots.readCatalog(7))?.loadedAt).toEqual(newest);
+  });
+
   it.each([
     ['another branch', 8],
     ['no branch', null],
@@ -48,16 +62,17 @@ describe('catalogue snapshot', () => {
   });
 
   it.each([
-    ['not an object', 'junk'],
-    ['another format', { format: 99 }],
-    ['columns of different lengths', { sku: ['A'], id: [] }],
-    ['a product without SKU', { sku: [''] }],
-    ['a price that is not a number', { price: ['1.25'] }],
+    ['not an object', () => 'junk'],
+    ['another format', (r: Record<string, unknown>) => ({ ...r, format: 1 })],
+    ['columns of different lengths', (r: Record<string, unknown>) => ({ ...r, price: new Float64Array(2) })],
+    ['texts that are not JSON', (r: Record<string, unknown>) => ({ ...r, texts: '[[' })],
+    ['a product without SKU', (r: Record<string, unknown>) => ({ ...r, texts: '[[""],["Apple"],[null],["single"]]' })],
+    ['an id that is not whole', (r: Record<string, unknown>) => ({ ...r, id: Float64Array.of(1.5) })],
   ])('counts a record with %s as none', async (_name, change) => {
     const { store, snapshots } = setup();
     await snapshots.saveCatalog({ branchId: 7, loadedAt, products: products.slice(0, 1) });
     const good = store.records.get(catalogSnapshotKey) as Record<string, unknown>;
-    store.records.set(catalogSnapshotKey, typeof change === 'string' ? change : { ...good, ...change });
+    store.records.set(catalogSnapshotKey, change(good));
     expect(await snapshots.readCatalog(7)).toBeNull();
   });
 

@@ -7,8 +7,10 @@ import type { SnapshotStore } from '../platform/snapshot_store';
 import { PosProduct } from './pos_product';
 
 export const catalogSnapshotKey = 'pos.catalog_snapshot';
+/** the time of the last load that found the stored catalogue unchanged */
+export const catalogCheckedKey = 'pos.catalog_snapshot_checked';
 export const posSettingsSnapshotKey = 'pos.pos_settings_snapshot';
-const recordFormat = 1;
+const recordFormat = 2;
 
 export interface CatalogSnapshot {
   readonly branchId: number | null;
@@ -23,19 +25,21 @@ export interface PosSettingsSnapshot {
   readonly currency: PosCurrencySettings;
 }
 
-/** Products by column: one array per field, which the store copies far faster than one object per product. */
+/**
+ * Products by column, in the forms the store copies fastest: the numbers as typed arrays (NaN for none) and the
+ * texts as one JSON document of four lists. Reading back a catalogue of 100 000 products then costs a few
+ * milliseconds of copying and one JSON parse instead of one structured object per product.
+ */
 interface CatalogRecord {
   format: number;
   branchId: number | null;
   loadedAt: string;
-  id: Array<number | null>;
-  sku: string[];
-  name: string[];
-  price: number[];
-  barcode: Array<string | null>;
-  stock: Array<number | null>;
-  tax: Array<number | null>;
-  unit: string[];
+  id: Float64Array;
+  price: Float64Array;
+  stock: Float64Array;
+  tax: Float64Array;
+  /** JSON of [sku[], name[], barcode (or null)[], unit[]] */
+  texts: string;
 }
 
 interface SettingsRecord {
@@ -49,36 +53,41 @@ interface SettingsRecord {
 }
 
 export function encodeCatalogSnapshot(snapshot: CatalogSnapshot): CatalogRecord {
-  const n = snapshot.products.length;
-  const r: CatalogRecord = {
+  const products = snapshot.products;
+  const n = products.length;
+  const id = new Float64Array(n);
+  const price = new Float64Array(n);
+  const stock = new Float64Array(n);
+  const tax = new Float64Array(n);
+  const sku = new Array<string>(n);
+  const name = new Array<string>(n);
+  const barcode = new Array<string | null>(n);
+  const unit = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const p = products[i];
+    id[i] = p.id ?? Number.NaN;
+    price[i] = p.sellingPrice;
+    stock[i] = p.currentStock ?? Number.NaN;
+    tax[i] = p.taxRatePercent ?? Number.NaN;
+    sku[i] = p.sku;
+    name[i] = p.name;
+    barcode[i] = p.barcode;
+    unit[i] = p.primaryUnit;
+  }
+  return {
     format: recordFormat,
     branchId: snapshot.branchId,
     loadedAt: snapshot.loadedAt.toISOString(),
-    id: new Array(n),
-    sku: new Array(n),
-    name: new Array(n),
-    price: new Array(n),
-    barcode: new Array(n),
-    stock: new Array(n),
-    tax: new Array(n),
-    unit: new Array(n),
+    id,
+    price,
+    stock,
+    tax,
+    texts: JSON.stringify([sku, name, barcode, unit]),
   };
-  snapshot.products.forEach((p, i) => {
-    r.id[i] = p.id;
-    r.sku[i] = p.sku;
-    r.name[i] = p.name;
-    r.price[i] = p.sellingPrice;
-    r.barcode[i] = p.barcode;
-    r.stock[i] = p.currentStock;
-    r.tax[i] = p.taxRatePercent;
-    r.unit[i] = p.primaryUnit;
-  });
-  return r;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const numOrNull = (v: unknown): v is number | null => v === null || (typeof v === 'number' && Number.isFinite(v));
-const textOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const orNull = (v: number): number | null => (Number.isNaN(v) ? null : v);
 
 function readHeader(record: unknown, branchId: number | null): { loadedAt: Date } | null {
   if (!isObject(record) || record.format !== recordFormat || record.branchId !== branchId) return null;
@@ -87,40 +96,56 @@ function readHeader(record: unknown, branchId: number | null): { loadedAt: Date 
   return Number.isNaN(loadedAt.getTime()) ? null : { loadedAt };
 }
 
+function textColumns(json: unknown, n: number): unknown[][] | null {
+  if (typeof json !== 'string') return null;
+  let cols: unknown;
+  try {
+    cols = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(cols) || cols.length !== 4) return null;
+  return cols.every((c) => Array.isArray(c) && c.length === n) ? (cols as unknown[][]) : null;
+}
+
 /** The snapshot of `branchId`, or null for another branch's record or one that cannot be read. */
 export function decodeCatalogSnapshot(record: unknown, branchId: number | null): CatalogSnapshot | null {
   const header = readHeader(record, branchId);
   if (header === null) return null;
   const r = record as Record<string, unknown>;
-  const cols = ['id', 'sku', 'name', 'price', 'barcode', 'stock', 'tax', 'unit'].map((k) => r[k]);
-  if (!cols.every(Array.isArray)) return null;
-  const [id, sku, name, price, barcode, stock, tax, unit] = cols as unknown[][];
-  const n = sku.length;
-  if (cols.some((c) => (c as unknown[]).length !== n)) return null;
+  const { id, price, stock, tax } = r;
+  if (
+    !(id instanceof Float64Array) ||
+    !(price instanceof Float64Array) ||
+    !(stock instanceof Float64Array) ||
+    !(tax instanceof Float64Array)
+  ) {
+    return null;
+  }
+  const n = id.length;
+  if (price.length !== n || stock.length !== n || tax.length !== n) return null;
+  const texts = textColumns(r.texts, n);
+  if (texts === null) return null;
+  const [sku, name, barcode, unit] = texts;
   const products = new Array<PosProduct>(n);
   for (let i = 0; i < n; i++) {
     const pid = id[i];
     const psku = sku[i];
     const pname = name[i];
-    const pprice = price[i];
     const pbar = barcode[i];
-    const pstock = stock[i];
-    const ptax = tax[i];
     const punit = unit[i];
     if (
-      !numOrNull(pid) ||
+      (!Number.isNaN(pid) && !Number.isInteger(pid)) ||
       typeof psku !== 'string' ||
       psku === '' ||
       typeof pname !== 'string' ||
-      typeof pprice !== 'number' ||
-      !textOrNull(pbar) ||
-      !numOrNull(pstock) ||
-      !numOrNull(ptax) ||
-      typeof punit !== 'string'
+      (pbar !== null && typeof pbar !== 'string') ||
+      typeof punit !== 'string' ||
+      !Number.isFinite(price[i])
     ) {
       return null;
     }
-    products[i] = new PosProduct(pid, psku, pname, pprice, pbar, pstock, ptax, punit);
+    products[i] = new PosProduct(orNull(pid), psku, pname, price[i], pbar, orNull(stock[i]), orNull(tax[i]), punit);
   }
   return { branchId, loadedAt: header.loadedAt, products };
 }
@@ -169,13 +194,29 @@ export class CatalogSnapshots {
     private readonly locks: LockManager,
   ) {}
 
-  /** The branch's snapshot, or null (none, another branch's, unreadable, or the store failed). */
+  /**
+   * The branch's snapshot, or null (none, another branch's, unreadable, or the store failed). Its time is that of
+   * the last load that found the same catalogue.
+   */
   async readCatalog(branchId: number | null): Promise<CatalogSnapshot | null> {
     try {
-      return decodeCatalogSnapshot(await this.store.get(catalogSnapshotKey), branchId);
+      const [record, checked] = await Promise.all([
+        this.store.get(catalogSnapshotKey),
+        this.store.get(catalogCheckedKey),
+      ]);
+      const snapshot = decodeCatalogSnapshot(record, branchId);
+      if (snapshot === null) return null;
+      const confirmed = readHeader(checked, branchId)?.loadedAt;
+      return confirmed && confirmed > snapshot.loadedAt ? { ...snapshot, loadedAt: confirmed } : snapshot;
     } catch {
       return null;
     }
+  }
+
+  /** A load found the stored catalogue unchanged: only its time is written. */
+  markCatalogCurrent(branchId: number | null, loadedAt: Date): Promise<void> {
+    const record = { format: recordFormat, branchId, loadedAt: loadedAt.toISOString() };
+    return this.locks.withLock(catalogSnapshotKey, () => this.store.put(catalogCheckedKey, record));
   }
 
   /** Replaces the snapshot in one write; a failed write leaves the previous one. */

@@ -316,6 +316,24 @@ describe('completing a sale', () => {
     expect(await t.ledgerStatus()).toEqual(['synced']);
   });
 
+  it.each([
+    ['posted', 200],
+    ['queued', 503],
+  ])('tells the screen the sale has started before it is %s, whether the server answers or not', async (_, health) => {
+    const events: string[] = [];
+    const t = setup(
+      { health: jsonResponse(health, {}) },
+      {
+        onSaleStarting: async () => {
+          events.push(`started, ${t.requests.length} requests, ${(await t.outbox()).length} queued`);
+        },
+      },
+    );
+    await t.checkout._completeSale(t.checkout.lines);
+    expect(events).toEqual(['started, 0 requests, 0 queued']);
+    expect(await t.ledgerStatus()).toEqual([health === 200 ? 'synced' : 'pending']);
+  });
+
   it('skips the work before the post when the server is unreachable', async () => {
     const beforePost = vi.fn(async () => undefined);
     const t = setup({ health: jsonResponse(503, {}) }, { beforePost });

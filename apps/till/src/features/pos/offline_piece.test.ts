@@ -95,6 +95,28 @@ describe('start-up from what the device kept', () => {
   });
 });
 
+describe('keeping the snapshot', () => {
+  it('writes a changed catalogue whole and only dates an unchanged one', async () => {
+    const first = await firstVisit();
+    const puts: string[] = [];
+    const put = first.snapshots.put.bind(first.snapshots);
+    first.snapshots.put = async (key, value) => {
+      puts.push(key);
+      await put(key, value);
+    };
+    first.clock.advance(60_000);
+    await first.hub.catalog._loadProductCatalog('background');
+    await settle();
+    expect(puts).toEqual(['pos.catalog_snapshot_checked']);
+    first.server.on(productsRoute, jsonResponse(200, [{ sku: 'B-2', id: 2, name: 'Bread', selling_price: 1 }]));
+    await first.hub.catalog._loadProductCatalog('background');
+    await settle();
+    expect(puts).toEqual(['pos.catalog_snapshot_checked', 'pos.catalog_snapshot']);
+    const back = await first.hub.offline.snapshots.readCatalog(7);
+    expect(back?.products.map((p) => p.sku)).toEqual(['B-2']);
+  });
+});
+
 describe('settings retried in the background', () => {
   it('asks for the settings on every refresh until the server gives them, then no more', async () => {
     const server = new FakeBackOffice()

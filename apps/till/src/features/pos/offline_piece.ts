@@ -14,6 +14,27 @@ export const offlineTexts = {
   showingStored: (loadedAt: Date) => `Offline: showing products from ${_formatQueuedAt(loadedAt.toISOString())}.`,
 } as const;
 
+function sameProducts(a: readonly PosProduct[], b: readonly PosProduct[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      x.id !== y.id ||
+      x.sku !== y.sku ||
+      x.name !== y.name ||
+      x.sellingPrice !== y.sellingPrice ||
+      x.barcode !== y.barcode ||
+      x.currentStock !== y.currentStock ||
+      x.taxRatePercent !== y.taxRatePercent ||
+      x.primaryUnit !== y.primaryUnit
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 export class OfflinePiece {
   readonly snapshots: CatalogSnapshots;
   readonly cartStore: CartPersistence;
@@ -22,6 +43,8 @@ export class OfflinePiece {
   private lastCart: unknown = null;
   private lastHeld: unknown = null;
   private saleStarted = false;
+  /** the products the stored snapshot holds, as far as this screen knows */
+  private storedProducts: readonly PosProduct[] | null = null;
 
   constructor(
     private readonly ctx: PosPieceContext,
@@ -36,19 +59,30 @@ export class OfflinePiece {
     return this.ctx.prefs.getInt(SessionKeys.branchId);
   }
 
+  private localState: ReturnType<OfflinePiece['readStored']> | null = null;
+
+  /** Starts reading what the device kept, ahead of the start-up sequence (the screen's creation). */
+  readLocalState(): ReturnType<OfflinePiece['readStored']> {
+    this.localState ??= this.readStored();
+    return this.localState;
+  }
+
+  private async readStored() {
+    const [branchId, storedEmail] = await Promise.all([this.branchId(), this.ctx.prefs.getString(SessionKeys.email)]);
+    const [settings, catalog] = await Promise.all([
+      this.snapshots.readPosSettings(branchId),
+      this.snapshots.readCatalog(branchId),
+    ]);
+    return { branchId, email: (storedEmail ?? '').trim(), settings, catalog };
+  }
+
   /**
    * Start-up, before any call to the server: the stored settings and catalogue of the signed-in branch, then the
    * signed-in cashier's cart and held orders; from then on every change of those two is written back.
    */
   async _restoreLocalState(): Promise<void> {
-    const { state, prefs, isShown } = this.ctx;
-    const branchId = await this.branchId();
-    const email = ((await prefs.getString(SessionKeys.email)) ?? '').trim();
-    if (!isShown()) return;
-    const [settings, catalog] = await Promise.all([
-      this.snapshots.readPosSettings(branchId),
-      this.snapshots.readCatalog(branchId),
-    ]);
+    const { state, isShown } = this.ctx;
+    const { branchId, email, settings, catalog } = await this.readLocalState();
     if (!isShown()) return;
     state.rebuild(() => {
       // a load from the server that ended first wins
@@ -60,6 +94,7 @@ export class OfflinePiece {
       if (catalog !== null && state._products.length === 0) {
         state._products = catalog.products;
         state._catalogSnapshotAt = catalog.loadedAt;
+        this.storedProducts = catalog.products;
       }
     });
     if (email === '') return;
@@ -123,10 +158,20 @@ export class OfflinePiece {
         state._offline = false;
       });
     }
+    // the refresh every 45 s mostly brings the same catalogue: only a changed one is written again
+    if (this.storedProducts !== null && sameProducts(this.storedProducts, products)) {
+      void (async () => {
+        await this.snapshots.markCatalogCurrent(await this.branchId(), clock.now());
+      })().catch(() => undefined);
+      return;
+    }
+    this.storedProducts = products;
     void (async () => {
       const branchId = await this.branchId();
       await this.snapshots.saveCatalog({ branchId, loadedAt: clock.now(), products });
-    })().catch(() => undefined);
+    })().catch(() => {
+      this.storedProducts = null;
+    });
   }
 
   /**

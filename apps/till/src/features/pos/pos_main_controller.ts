@@ -279,6 +279,8 @@ export class PosMainController {
   start(): void {
     if (this.started || !this.shown) return;
     this.started = true;
+    // what the device kept is read while the first frame is drawn
+    void this.offline.readLocalState().catch(() => undefined);
     this.timers.start();
   }
 

@@ -130,8 +130,12 @@ export function ProductArea({ products, onAdd, onScan, onRefresh, loading, scree
       step();
       timer = setTimeout(next, 0);
     };
-    timer = setTimeout(next, 0);
+    // after the frame that shows the new catalogue, so the grid is drawn first
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(next, 0);
+    });
     return () => {
+      cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
     };
   }, [products]);
