@@ -174,7 +174,15 @@ describe('offline start', () => {
       );
       await till.tapProduct(coffee);
       expect(await cartTotal(till)).toContain('4.89');
-      const sale = await till.pay({ tendered: '5' });
+      const checkout = await till.openCheckout({ tendered: '5' });
+      await checkout.getByRole('button', { name: 'Complete sale' }).click();
+      // no printer can be reached from here: the cashier is told, the sale completes
+      await till.closeMessage('Receipt did not print');
+      const done = till.page.getByRole('dialog', { name: 'Transaction completed' });
+      await done.waitFor();
+      const text = (await done.textContent()) ?? '';
+      const sale = { done, text, transactionNumber: /Receipt (POS-[0-9A-F]{20})/.exec(text)?.[1] ?? '' };
+      expect(sale.transactionNumber).not.toBe('');
       expect(sale.text).toContain(queuedOffline);
       await till.startNewOrder(sale.done);
       await till.messages().first().waitFor({ state: 'detached' });
