@@ -19,6 +19,7 @@ export const faultKinds = [
   'restart',
   'reload',
   'secondTab',
+  'lateTab',
   'renewal',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
@@ -79,6 +80,8 @@ export function planRun(seed: number, only: readonly FaultKind[] = faultKinds): 
   while (kinds.length < count && pool.length > 0) {
     kinds.push(...pool.splice(Math.floor(r() * pool.length), 1));
   }
+  // one second tab at most
+  if (kinds.includes('secondTab') && kinds.includes('lateTab')) kinds.splice(kinds.indexOf('lateTab'), 1);
   const sales = 2 + Math.floor(r() * 2);
   const plan: RunPlan = { seed, kinds, sales, faultRate: 0.5 + r() * 0.5 };
   if (kinds.includes('reload')) plan.reload = { sale: Math.floor(r() * sales), afterMs: Math.floor(r() * 150) };
@@ -112,7 +115,7 @@ function requestFault(plan: RunPlan, request: ProxiedRequest): RequestFault {
     return r() < plan.faultRate / 2 ? { kind: 'dropAfterStore' } : { kind: 'pass' };
   if (!sale && !health) return { kind: 'pass' };
   if (r() >= plan.faultRate) return { kind: 'pass' };
-  const kinds = plan.kinds.filter((k) => !['restart', 'reload', 'secondTab', 'renewal'].includes(k));
+  const kinds = plan.kinds.filter((k) => !['restart', 'reload', 'secondTab', 'lateTab', 'renewal'].includes(k));
   if (kinds.length === 0) return { kind: 'pass' };
   const kind = kinds[Math.floor(r() * kinds.length)];
   switch (kind) {
@@ -210,14 +213,26 @@ interface PlannedReload {
   arm(): Promise<void>;
 }
 
-async function sellOnce(till: TillPage, tab: number, item: Product, reload?: PlannedReload): Promise<Attempt> {
+async function sellOnce(
+  till: TillPage,
+  tab: number,
+  item: Product,
+  reload?: PlannedReload,
+  beforePay?: () => Promise<void>,
+): Promise<Attempt> {
   const page = till.page;
   const product = item.name;
   await readyToSell(till);
   // a cart restored by a reload is rung up as the cashier would: it is part of this sale
   const lines = await till.cartLines().count();
   for (let attempt = 0; ; attempt++) {
-    await till.scan(item.barcode);
+    if (attempt === 0) await till.scan(item.barcode);
+    else {
+      // the code typed into the search field in one go, then Enter
+      const search = till.page.getByRole('textbox', { name: 'Search products' });
+      await search.fill(item.barcode);
+      await search.press('Enter');
+    }
     const added = await till.page
       .waitForFunction((n) => document.querySelectorAll('[data-testid="cart-line"]').length > n, lines, {
         timeout: 10_000,
@@ -232,6 +247,7 @@ async function sellOnce(till: TillPage, tab: number, item: Product, reload?: Pla
   // a piece of a split scan may still be reported after the line was added
   await sleep(300);
   await closeMessages(till);
+  await beforePay?.();
   const checkout = await till.openCheckout();
   const summary = (await checkout.textContent()) ?? '';
   const total = /Total due\s*\$?([\d.]+)/.exec(summary)?.[1];
@@ -423,7 +439,15 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
       },
     });
 
-    const sellAll = async (t: TillPage, tab: number) => {
+    // "lateTab": a second tab opens while the first one has a sale in its cart, then both sell
+    let lateTab: Promise<void> | undefined;
+    const openLateTab = async () => {
+      const late = await till.newTab();
+      tills.push(late);
+      await readyToSell(late);
+      lateTab = sellAll(late, 1);
+    };
+    const sellAll = async (t: TillPage, tab: number): Promise<void> => {
       for (let i = 0; i < plan.sales; i++) {
         let restart: Promise<void> | undefined;
         if (tab === 0 && plan.restart?.sale === i) {
@@ -434,12 +458,14 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
         const product = pool[tab * plan.sales + i] ?? products[0];
         if (!product) throw new Error('no product to sell');
         const reload = tab === 0 && plan.reload?.sale === i ? plannedReload(plan.reload.afterMs) : undefined;
-        attempts.push(await sellOnce(t, tab, product, reload));
+        const beforePay = tab === 0 && i === 0 && plan.kinds.includes('lateTab') ? openLateTab : undefined;
+        attempts.push(await sellOnce(t, tab, product, reload, beforePay));
         trace(`tab ${tab} sale ${i + 1}: ${attempts[attempts.length - 1]?.outcome}`);
         await restart;
       }
     };
     await Promise.all(tills.map((t, tab) => sellAll(t, tab)));
+    await lateTab;
     await recover(stack, fault, tills);
     trace('recovered');
     const tally = new Map<string, number>();
