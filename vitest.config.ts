@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { iconPathsPlugin } from './apps/till/build/icon_paths_plugin.ts';
 
 // One run covers every workspace; end-to-end tests are their own project so they can run after the build.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), iconPathsPlugin()],
   test: {
     projects: [
       {

@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconPathsPlugin } from './build/icon_paths_plugin.ts';
+import { precompressPlugin } from './build/precompress_plugin.ts';
 
 // Routes of the app that open its page; every other path (the back-office API, the bridge's device calls) is left
 // to the network by the service worker.
@@ -12,6 +14,7 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    iconPathsPlugin(),
     VitePWA({
       registerType: 'prompt',
       // registered from main through workbox-window, never by an inline script the CSP would block
@@ -36,7 +39,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,ttf,wasm,png,jpg,svg,ico,webmanifest}'],
-        // the icon font and the barcode reader are large, and both are needed offline
+        // the barcode reader is large, and it is needed offline
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: appNavigations,
@@ -47,6 +50,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // last: compresses what every plugin before it wrote, the service worker among them
+    precompressPlugin(),
   ],
   define: { __QUORLEN_BASE_URL__: JSON.stringify(process.env.QUORLEN_BASE_URL ?? '') },
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0, sourcemap: false },

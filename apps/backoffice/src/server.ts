@@ -204,7 +204,21 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
   if (options.tillDist) {
     const root = resolve(options.tillDist);
     if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
-    await app.register(fastifyStatic, { root, index: false, wildcard: true, serveDotFiles: false });
+    await app.register(fastifyStatic, {
+      root,
+      index: false,
+      wildcard: true,
+      serveDotFiles: false,
+      // the build stores .br and .gz copies beside each compressible file
+      preCompressed: true,
+      // names under /assets/ carry their content's hash; everything else (index.html) is checked every time
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const hashed = path.startsWith(join(root, 'assets'));
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
     const spa = (_request: unknown, reply: { sendFile(name: string): unknown }) => reply.sendFile('index.html');
     app.get('/', (request, reply) => spa(request, reply));
     app.get('/pos', (request, reply) => spa(request, reply));

@@ -1,3 +1,6 @@
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFolder } from '../../till/build/precompress_plugin.ts';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,6 +166,43 @@ describe('serving the till', () => {
       expect(js.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
       expect((await fetch(`${withTill.url}/../../etc/passwd`)).status).toBe(404);
       expect((await call(withTill, 'GET', '/api/health/')).status).toBe(200);
+    } finally {
+      await withTill.dispose();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('hands out the stored brotli or gzip copy the client accepts; hashed assets cached for good, index.html not', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quorlen-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const script = Array.from({ length: 200 }, (_, i) => `console.log('line ${i}');`).join('\n');
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Quorlen POS</title>${'<!-- -->'.repeat(100)}`);
+    writeFileSync(join(dist, 'assets', 'app-1.js'), script);
+    precompressFolder(dist);
+    const withTill = await startTestServer({ tillDist: dist });
+    const get = (path: string, accept: string) =>
+      new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        httpGet(`${withTill.url}${path}`, { headers: { 'Accept-Encoding': accept } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    try {
+      const br = await get('/assets/app-1.js', 'gzip, br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(br.headers.vary).toMatch(/accept-encoding/i);
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(brotliDecompressSync(br.body).toString('utf8')).toBe(script);
+      const gz = await get('/assets/app-1.js', 'gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.body).toString('utf8')).toBe(script);
+      const plain = await get('/assets/app-1.js', 'identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString('utf8')).toBe(script);
+      const page = await get('/pos', 'br');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(page.body).toString('utf8')).toContain('<title>Quorlen POS</title>');
     } finally {
       await withTill.dispose();
       rmSync(dist, { recursive: true, force: true });

@@ -59,6 +59,55 @@ export function fileForPath(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
 }
 
+/** Encodings the build stores beside each compressible file, in order of preference. */
+const storedEncodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings an Accept-Encoding header allows (q above 0), "*" standing for any other. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const refused = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) refused.add(name);
+    else out.add(name);
+  }
+  if (out.has('*')) for (const e of storedEncodings) if (!refused.has(e.name)) out.add(e.name);
+  for (const r of refused) out.delete(r);
+  return out;
+}
+
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.wasm',
+  '.txt',
+  '.map',
+]);
+
+/** The stored compressed copy of a file the client accepts, if the build made one. */
+async function compressedCopy(
+  file: string,
+  accept: string | string[] | undefined,
+): Promise<{ file: string; size: number; encoding: string } | null> {
+  const accepted = acceptedEncodings(accept);
+  for (const e of storedEncodings) {
+    if (!accepted.has(e.name)) continue;
+    const info = await stat(file + e.suffix).catch(() => null);
+    if (info?.isFile()) return { file: file + e.suffix, size: info.size, encoding: e.name };
+  }
+  return null;
+}
+
 export async function serveTill(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'Method not allowed');
@@ -77,18 +126,24 @@ export async function serveTill(req: IncomingMessage, res: ServerResponse, root:
     else plain(res, 404, 'Not found');
     return;
   }
+  // Names under /assets/ carry their content's hash: they never change, so they are cached for good.
   const hashedAsset = path.startsWith('/assets/');
+  const ext = extname(file).toLowerCase();
+  const negotiated = compressible.has(ext);
+  const sent = negotiated ? await compressedCopy(file, req.headers['accept-encoding']) : null;
   res.writeHead(200, {
     ...securityHeaders,
-    'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Type': types[ext] ?? 'application/octet-stream',
+    'Content-Length': sent?.size ?? info.size,
+    ...(sent ? { 'Content-Encoding': sent.encoding } : {}),
+    ...(negotiated ? { Vary: 'Accept-Encoding' } : {}),
     'Cache-Control': hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(sent?.file ?? file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

@@ -1,13 +1,34 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Bridge, startBridge } from '../src/bridge.ts';
 import { contentSecurityPolicy } from '../src/static_till.ts';
 import { resolveWifiAddress } from '../src/wifi_address.ts';
 import { httpCall, WsClient } from './helpers.ts';
+import { precompressFolder } from '../../till/build/precompress_plugin.ts';
+
+const bigScript = Array.from({ length: 200 }, (_, i) => `console.log('line ${i}');`).join('\n');
+
+/** A GET whose body stays as the bytes sent. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 interface Seen {
   method: string;
@@ -46,6 +67,8 @@ describe('bridge HTTP', () => {
     await mkdir(join(dist, 'assets'));
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>till</title>');
     await writeFile(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+    await writeFile(join(dist, 'assets', 'app-2.js'), bigScript);
+    precompressFolder(dist);
     await writeFile(join(tmpdir(), 'bridge-outside.txt'), 'secret');
     backoffice = await startBackoffice();
     bridge = await startBridge({ port: 0, backofficeUrl: backoffice.url, tillDist: dist, wifiAddress: '127.0.0.1' });
@@ -140,6 +163,41 @@ describe('bridge HTTP', () => {
     expect(answer.headers['content-type']).toMatch(type);
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets the stored copy encoded as %s, cached for good', async (accept, encoding) => {
+    const answer = await rawGet(
+      `${bridge.url}/assets/app-2.js`,
+      accept === undefined ? {} : { 'Accept-Encoding': accept },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : encoding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(decoded.toString('utf8')).toBe(bigScript);
+    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(bigScript.length / 4);
+  });
+
+  it('sends index.html compressed but checked on every load', async () => {
+    await writeFile(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>till</title>'));
+    const answer = await rawGet(`${bridge.url}/pos`, { 'Accept-Encoding': 'gzip' });
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(answer.body).toString('utf8')).toBe('<!doctype html><title>till</title>');
   });
 
   it.each([['/missing.js'], ['/%2e%2e/bridge-outside.txt'], ['/..%2fbridge-outside.txt'], ['/pos/settings']])(

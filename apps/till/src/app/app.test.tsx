@@ -49,7 +49,8 @@ describe('QuorlenApp', () => {
     const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'tok', 'pos.signed_in_display_name': 'Ada' });
     render(<QuorlenApp services={services(prefs, new ScriptedHttpClient(backOffice)).s} />);
     await waitFor(() => expect(window.location.pathname).toBe('/pos'));
-    expect(await screen.findByRole('heading', { name: 'Start shift' })).toBeInTheDocument();
+    // the selling screen's chunk is loaded on demand (transformed on first use here)
+    expect(await screen.findByRole('heading', { name: 'Start shift' }, { timeout: 10_000 })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
     window.history.back();
     await new Promise((r) => setTimeout(r, 50));

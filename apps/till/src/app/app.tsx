@@ -1,11 +1,9 @@
 // The application root: decides the first route from the stored session and hosts the route stack.
-import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { storedAccessToken } from '../core/auth/sign_in_session';
 import { LoginScreen } from '../features/auth/login_screen';
-import { PosMainScreen, type PosScreenSeams } from '../features/pos/pos_main_screen';
-import { openRefund } from '../features/pos/refund/open_refund';
+import type { PosScreenSeams } from '../features/pos/pos_main_screen';
 import { reprintSaleCopy } from '../features/pos/shift_sales';
-import { openPrinterSettings } from '../features/settings/open_printer_settings';
 import { createModalHost, ModalHostContext, ModalStackRoot } from '../theme/modal_host';
 import { RadUrodudScope } from '../theme/rad_urodud_theme';
 import type { AppServices } from '../core/app_services';
@@ -14,8 +12,19 @@ import { RouteStack } from './navigation';
 
 export const appTitle = 'Quorlen POS';
 
+// The selling screen and its dialogs come in their own chunks, so that the first page (sign-in) loads less; the
+// selling screen's chunk is fetched as soon as the app has started.
+const loadPosMainScreen = () => import('../features/pos/pos_main_screen');
+const PosMainScreen = lazy(() => loadPosMainScreen().then((m) => ({ default: m.PosMainScreen })));
+
 /** The selling screen's dialogs that live outside it. */
-const posScreenSeams: PosScreenSeams = { openPrinterSettings, openRefund, reprintSaleCopy };
+const posScreenSeams: PosScreenSeams = {
+  openPrinterSettings: (hub, host, services) =>
+    import('../features/settings/open_printer_settings').then((m) => m.openPrinterSettings(hub, host, services)),
+  openRefund: (hub, host, services, number) =>
+    import('../features/pos/refund/open_refund').then((m) => m.openRefund(hub, host, services, number)),
+  reprintSaleCopy,
+};
 
 /** The page for a route name. */
 export function _onGenerateRoute(name: string, stack: RouteStack, onSignedIn: () => void): ReactNode {
@@ -30,7 +39,11 @@ export function _onGenerateRoute(name: string, stack: RouteStack, onSignedIn: ()
         />
       );
     case '/pos':
-      return <PosMainScreen onSignedOut={() => stack.pushAndRemoveAll('/')} seams={posScreenSeams} />;
+      return (
+        <Suspense fallback={<div className="blank-page" data-testid="blank-page" />}>
+          <PosMainScreen onSignedOut={() => stack.pushAndRemoveAll('/')} seams={posScreenSeams} />
+        </Suspense>
+      );
     default:
       return <div className="unknown-route">Unknown route: {name}</div>;
   }
@@ -79,6 +92,7 @@ export function QuorlenApp({ services }: { services: AppServices }) {
   const host = useMemo(() => createModalHost(), []);
   useEffect(() => {
     document.title = appTitle;
+    void loadPosMainScreen().catch(() => undefined);
     let shown = true;
     void (async () => {
       let token = '';

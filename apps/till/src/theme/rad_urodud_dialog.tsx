@@ -1,4 +1,5 @@
 // Framed dialogs: a dialog shell with title, icon, body and actions inside a rounded frame.
+import type { IconName } from './icon_names';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type CloseDialog, type ModalHost, type ModalOptions, usePopPosDialog } from './modal_host';
 import { RadUrodudDialogShell } from './rad_urodud_widgets';
@@ -7,7 +8,7 @@ export { usePopPosDialog };
 
 export interface RadUrodudDialogOptions<T> {
   title: string;
-  icon: string;
+  icon: IconName;
   body: ReactNode | ((close: CloseDialog<T>) => ReactNode);
   maxWidth: number;
   actions?: ReactNode | ((close: CloseDialog<T>) => ReactNode);

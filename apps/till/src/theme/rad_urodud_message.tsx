@@ -1,4 +1,5 @@
 // The modal message box: one animated icon per kind, an optional title, the message and "OK".
+import type { IconName } from './icon_names';
 import { Button } from 'react-aria-components';
 import type { ModalHost } from './modal_host';
 import type { RadUrodudMessageKind } from './rad_urodud_message_kind';
@@ -6,7 +7,7 @@ import { Icon, RadUrodudDialogActions, RadUrodudSurface } from './rad_urodud_wid
 
 export type { RadUrodudMessageKind } from './rad_urodud_message_kind';
 
-const kinds: Record<RadUrodudMessageKind, { title: string; icon: string }> = {
+const kinds: Record<RadUrodudMessageKind, { title: string; icon: IconName }> = {
   success: { title: 'Success', icon: 'check_circle' },
   error: { title: 'Error', icon: 'error' },
   info: { title: '', icon: 'info' },

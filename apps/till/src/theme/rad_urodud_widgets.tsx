@@ -2,17 +2,23 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { useHaptics } from './app_services_context';
+import iconPaths from 'virtual:icon-paths';
+import type { IconName } from './icon_names';
 import { usePopPosDialog } from './modal_host';
 
-export function Icon({ name, size = 20, filled = false }: { name: string; size?: number; filled?: boolean }) {
+export function Icon({ name, size = 20, filled = false }: { name: IconName; size?: number; filled?: boolean }) {
   return (
-    <span
-      className={`material-symbols-rounded pos-icon${filled ? ' pos-icon--filled' : ''}`}
-      style={{ fontSize: size, width: size, height: size }}
+    <svg
+      className={`pos-icon${filled ? ' pos-icon--filled' : ''}`}
+      data-icon={name}
+      width={size}
+      height={size}
+      viewBox="0 -960 960 960"
+      fill="currentColor"
       aria-hidden="true"
     >
-      {name}
-    </span>
+      <path d={iconPaths[name][filled ? 1 : 0]} />
+    </svg>
   );
 }
 
@@ -52,7 +58,7 @@ export function RadUrodudPrimaryButton({
 }: {
   label: string;
   onPress?: () => void;
-  icon?: string;
+  icon?: IconName;
   expand?: boolean;
   background?: string;
   foreground?: string;
@@ -119,7 +125,7 @@ export function RadUrodudToolbarButton({
   width: forcedWidth,
 }: {
   label: string;
-  icon: string;
+  icon: IconName;
   onPress?: () => void;
   background: string;
   foreground?: string;
@@ -189,7 +195,15 @@ export function RadUrodudSegmented<T extends string>({
   );
 }
 
-export function RadUrodudDialogHeader({ title, icon, onClose }: { title: string; icon: string; onClose?: () => void }) {
+export function RadUrodudDialogHeader({
+  title,
+  icon,
+  onClose,
+}: {
+  title: string;
+  icon: IconName;
+  onClose?: () => void;
+}) {
   const pop = usePopPosDialog();
   return (
     <div className="rad-dialog-header">
@@ -219,7 +233,7 @@ export function RadUrodudDialogShell({
   availableHeight,
 }: {
   title: string;
-  icon: string;
+  icon: IconName;
   children?: ReactNode;
   onClose?: () => void;
   actions?: ReactNode;
@@ -254,7 +268,7 @@ export function RadUrodudDialogActions({
   onSecondary?: () => void;
   primaryLabel?: string;
   onPrimary?: () => void;
-  primaryIcon?: string;
+  primaryIcon?: IconName;
   destructive?: boolean;
   note?: ReactNode;
 }) {

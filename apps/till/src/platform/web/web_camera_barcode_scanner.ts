@@ -6,7 +6,6 @@ import type {
   CameraScanListener,
   CameraScanSession,
 } from '../../core/platform/camera_barcode_scanner';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 /** Pause between two decoded frames. */
@@ -28,12 +27,15 @@ let zxingReady: Promise<unknown> | null = null;
  */
 export function prepareZxingReader(overrides?: { wasmBinary?: ArrayBuffer }): Promise<unknown> {
   if (zxingReady === null) {
-    const ready = prepareZXingModule({
-      overrides: overrides ?? {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-      },
-      fireImmediately: true,
-    });
+    // The reader's code is fetched with the first camera scan, not with the page.
+    const ready = import('zxing-wasm/reader').then(({ prepareZXingModule }) =>
+      prepareZXingModule({
+        overrides: overrides ?? {
+          locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+        },
+        fireImmediately: true,
+      }),
+    );
     zxingReady = ready.catch((e: unknown) => {
       zxingReady = null;
       throw e;
@@ -45,6 +47,7 @@ export function prepareZxingReader(overrides?: { wasmBinary?: ArrayBuffer }): Pr
 /** Texts of the codes ZXing reads in an RGBA image. */
 export async function zxingReadCodes(image: PixelImage): Promise<string[]> {
   await prepareZxingReader();
+  const { readBarcodes } = await import('zxing-wasm/reader');
   const results = await readBarcodes(image as ImageData, { tryHarder: true, maxNumberOfSymbols: 4 });
   return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
 }

@@ -44,10 +44,15 @@ describe('showOutboxDialog', () => {
     expect(screen.getByText('3 pending sales')).toBeInTheDocument();
     expect(screen.getByText(outboxInfoText)).toBeInTheDocument();
     const rows = within(screen.getByRole('list', { name: 'Queued sales' })).getAllByRole('listitem');
+    expect(rows.map((r) => r.querySelector('[data-icon]')?.getAttribute('data-icon'))).toEqual([
+      'receipt',
+      'receipt',
+      'receipt',
+    ]);
     expect(rows.map((r) => r.textContent)).toEqual([
-      `receiptSaleMobile · Queued ${local('2026-12-16T09:10:00Z')}—`,
-      `receiptPOS-BCard · Queued ${local('2026-12-16T09:05:00Z')}$1.00`,
-      `receiptPOS-ACash · Queued ${local('2026-12-16T09:00:00Z')}$6.90`,
+      `SaleMobile · Queued ${local('2026-12-16T09:10:00Z')}—`,
+      `POS-BCard · Queued ${local('2026-12-16T09:05:00Z')}$1.00`,
+      `POS-ACash · Queued ${local('2026-12-16T09:00:00Z')}$6.90`,
     ]);
     const closes = screen.getAllByRole('button', { name: 'Close' });
     await userEvent.click(closes[closes.length - 1] as HTMLElement);

@@ -1,4 +1,5 @@
 // The cart side of the selling screen: line cards with quantity controls, counts, totals, Hold and Pay.
+import type { IconName } from '../../../theme/icon_names';
 import { useEffect, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { type CartLine, maxCountQty, maxLineQty, minusStepQty, plusStepQty } from '../../../core/cart/cart_line';
@@ -175,7 +176,7 @@ export function _CartQtyButton({
   emphasis,
   label,
 }: {
-  icon: string;
+  icon: IconName;
   enabled: boolean;
   onTap: () => void;
   emphasis: boolean;

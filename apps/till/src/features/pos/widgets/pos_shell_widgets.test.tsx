@@ -42,7 +42,7 @@ describe('PosShellTopBar', () => {
       />,
     );
     const button = screen.getByRole('button', { name: tip });
-    expect(button).toHaveTextContent(glyph);
+    expect(button.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(glyph);
     await userEvent.click(button);
     expect(onMenu).toHaveBeenCalledTimes(1);
   });

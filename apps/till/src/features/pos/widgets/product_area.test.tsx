@@ -268,6 +268,7 @@ describe('ProductArea scrolling', () => {
     const { field, rerender, host, services, onAdd, onScan, onRefresh } = renderArea({ products: many });
     const grid = screen.getByTestId('product-grid');
     grid.scrollTop = 900;
+    grid.dispatchEvent(new Event('scroll'));
     rerender(
       <AppServicesContext.Provider value={services}>
         <ModalHostContext.Provider value={host}>
@@ -287,5 +288,26 @@ describe('ProductArea scrolling', () => {
     expect(screen.getByTestId('product-grid').scrollTop).toBe(900);
     await userEvent.type(field, 'item 1');
     expect(screen.getByTestId('product-grid').scrollTop).toBe(0);
+  });
+
+  it('typing in a grid at the top never touches its scroll position (no layout forced per keystroke)', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => p(`S${i}`, `Item ${i}`));
+    const { field } = renderArea({ products: many });
+    const grid = screen.getByTestId('product-grid');
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop');
+    const touched: string[] = [];
+    Object.defineProperty(grid, 'scrollTop', {
+      configurable: true,
+      get() {
+        touched.push('read');
+        return own?.get?.call(this) ?? 0;
+      },
+      set(v: number) {
+        touched.push(`write ${v}`);
+        own?.set?.call(this, v);
+      },
+    });
+    await userEvent.type(field, 'item 1');
+    expect(touched).toEqual([]);
   });
 });

@@ -268,8 +268,10 @@ function ProductGrid({
   useEffect(() => {
     if (shownQuery.current === query) return;
     shownQuery.current = query;
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
-  }, [query]);
+    // The offset the virtualizer last saw in a scroll event: writing scrollTop (or reading it) on every keystroke
+    // would force a layout while the cashier types, though the grid is almost always at the top already.
+    if (scrollRef.current && (virtualizer.scrollOffset ?? 0) !== 0) scrollRef.current.scrollTop = 0;
+  }, [query, virtualizer]);
   const compact = geometry.columns === 2;
   const { columns } = geometry;
 

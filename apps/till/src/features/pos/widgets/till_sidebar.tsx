@@ -1,4 +1,5 @@
 // The sliding till menu: branding, branch, the signed-in user, the menu entries and "Sign out".
+import type { IconName } from '../../../theme/icon_names';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import logoUrl from '../../../assets/images/quorlen-logo.png';
 import { BranchDisplay } from '../../../core/util/branch_display';
@@ -43,7 +44,7 @@ export function _TillNavItem({
   enabled,
   onPress,
 }: {
-  icon: string;
+  icon: IconName;
   label: string;
   compact: boolean;
   enabled: boolean;

@@ -1,0 +1,89 @@
+// First load of the till from the bridge in Chromium: the bytes on the wire until the sign-in screen is shown and
+// the network is quiet, and the gzip size of the entry (the script, its preloads and the style sheet index.html
+// names) beside a bare React page built the same way.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { reportRow } from '../../../scripts/bench_report';
+import { ensureBuiltTill, launchLoopbackBrowser, repoRoot } from './loopback_browser';
+
+const build = ensureBuiltTill();
+const { startStack } = await import('../e2e/stack');
+
+/** gzip -9 bytes of the files index.html loads before the app runs. */
+function entryGzipBytes(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = [
+    ...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]);
+  return refs.reduce(
+    (sum, ref) => sum + gzipSync(readFileSync(join(dist, ref.replace(/^\//, ''))), { level: 9 }).length,
+    0,
+  );
+}
+
+/** A bare React 19 page (one element rendered) built by the same Vite; answers its entry's gzip bytes. */
+function bareReactEntry(): number {
+  const dir = join(repoRoot, '.tmp', `bench-bare-react-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  try {
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><div id="root"></div><script type="module" src="./main.tsx"></script>',
+    );
+    writeFileSync(
+      join(dir, 'main.tsx'),
+      "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<p>bare</p>);\n",
+    );
+    writeFileSync(
+      join(dir, 'vite.config.ts'),
+      "import react from '@vitejs/plugin-react';\nexport default { root: import.meta.dirname, plugins: [react()], logLevel: 'error' };\n",
+    );
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', dir, '--outDir', join(dir, 'dist')], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    return entryGzipBytes(join(dir, 'dist'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const stack = await startStack({ subnet: '127.0.85' });
+const loopback = await launchLoopbackBrowser();
+try {
+  const { context, page } = await loopback.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    requests += 1;
+  });
+  await page.goto(`${stack.url}/`, { waitUntil: 'networkidle' });
+  await page.getByLabel('Email').waitFor();
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  console.log(`first load: ${requests} requests, ${(bytes / 1024).toFixed(1)} KiB on the wire`);
+  reportRow({
+    figure: 'first load of the till (to sign-in, network quiet), transferred',
+    value: bytes / 1024,
+    unit: 'KiB',
+    goal: { max: 600 },
+  });
+  reportRow({
+    figure: 'entry JS + CSS, gzip',
+    value: entryGzipBytes(build.dist) / 1024,
+    unit: 'KiB',
+    reference: { label: 'a bare React 19 page', value: bareReactEntry() / 1024 },
+    goal: { max: 180, on: 'value' },
+  });
+} finally {
+  await loopback.close();
+  await stack.close();
+  build.remove();
+}
