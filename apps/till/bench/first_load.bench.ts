@@ -10,6 +10,7 @@ import { ensureBuiltTill, launchLoopbackBrowser, repoRoot } from './loopback_bro
 
 const build = ensureBuiltTill();
 const { startStack } = await import('../e2e/stack');
+const { slotSubnet } = await import('../e2e/subnets');
 
 /** gzip -9 bytes of the files index.html loads before the app runs. */
 function entryGzipBytes(dist: string): number {
@@ -51,7 +52,7 @@ function bareReactEntry(): number {
   }
 }
 
-const stack = await startStack({ subnet: '127.0.85' });
+const stack = await startStack(slotSubnet(1));
 const loopback = await launchLoopbackBrowser();
 try {
   const { context, page } = await loopback.newPage();
