@@ -1,14 +1,18 @@
-// First load of the till from the bridge in Chromium: the bytes on the wire until the sign-in screen is shown and
-// the network is quiet, and the gzip size of the entry (the script, its preloads and the style sheet index.html
+// First load of the till from the bridge in Chromium: the bytes received (headers and encoded bodies) by the page
+// until the sign-in screen is shown and nothing has come for a second, and apart from them the service worker's
+// precache of the app shell in the background; and the gzip size of the entry (the script, its preloads and the style sheet index.html
 // names) beside a bare React page built the same way.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { reportRow } from '../../../scripts/bench_report';
 import { ensureBuiltTill, launchLoopbackBrowser, repoRoot } from './loopback_browser';
 
 const build = ensureBuiltTill();
+// Network events of service workers reach the browser context only with this switch.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 const { startStack } = await import('../e2e/stack');
 const { slotSubnet } = await import('../e2e/subnets');
 
@@ -56,25 +60,45 @@ const stack = await startStack(slotSubnet(1));
 const loopback = await launchLoopbackBrowser();
 try {
   const { context, page } = await loopback.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  let bytes = 0;
+  let pageBytes = 0;
+  let workerBytes = 0;
   let requests = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-    bytes += e.encodedDataLength;
-    requests += 1;
+  let lastByteAt = performance.now();
+  const pending = new Set<Promise<void>>();
+  // the service worker's own fetches come as context events too (see the switch set before the launch)
+  context.on('requestfinished', (request) => {
+    const sized = request
+      .sizes()
+      .then((s) => {
+        const size = s.responseHeadersSize + s.responseBodySize;
+        if (request.serviceWorker()) workerBytes += size;
+        else pageBytes += size;
+        requests += 1;
+        lastByteAt = performance.now();
+      })
+      .finally(() => pending.delete(sized));
+    pending.add(sized);
   });
-  await page.goto(`${stack.url}/`, { waitUntil: 'networkidle' });
+  await page.goto(`${stack.url}/`);
   await page.getByLabel('Email').waitFor();
-  await page.waitForLoadState('networkidle');
+  const shell = await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return false;
+    await navigator.serviceWorker.ready;
+    return true;
+  });
+  while (performance.now() - lastByteAt < 1000 || pending.size > 0) await page.waitForTimeout(200);
   await context.close();
-  console.log(`first load: ${requests} requests, ${(bytes / 1024).toFixed(1)} KiB on the wire`);
+  console.log(`first load: ${requests} requests (service worker ${shell ? 'ready' : 'absent'})`);
   reportRow({
-    figure: 'first load of the till (to sign-in, network quiet), transferred',
-    value: bytes / 1024,
+    figure: 'first load of the till page (to sign-in), transferred',
+    value: pageBytes / 1024,
     unit: 'KiB',
     goal: { max: 600 },
+  });
+  reportRow({
+    figure: "  then the service worker's background precache of the app shell",
+    value: workerBytes / 1024,
+    unit: 'KiB',
   });
   reportRow({
     figure: 'entry JS + CSS, gzip',

@@ -18,12 +18,16 @@ export function svgPathData(svg: string): string {
   return paths.join(' ');
 }
 
+/** Names the till uses that the SVG set files under a newer name. */
+const setNames: Record<string, string> = { system_update: 'mobile_arrow_down' };
+
 export function iconPathsSource(names: readonly string[] = iconNames): string {
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve('@material-symbols/svg-400/package.json')), 'rounded');
   const entries = names.map((name) => {
-    const plain = svgPathData(readFileSync(join(dir, `${name}.svg`), 'utf8'));
-    const filled = svgPathData(readFileSync(join(dir, `${name}-fill.svg`), 'utf8'));
+    const file = setNames[name] ?? name;
+    const plain = svgPathData(readFileSync(join(dir, `${file}.svg`), 'utf8'));
+    const filled = svgPathData(readFileSync(join(dir, `${file}-fill.svg`), 'utf8'));
     return `  ${JSON.stringify(name)}: [${JSON.stringify(plain)}, ${JSON.stringify(filled)}],`;
   });
   return `export default {\n${entries.join('\n')}\n};\n`;

@@ -53,6 +53,8 @@ export interface VirtualPrinter {
   httpUrl: string;
   /** UDP port of the mDNS responder, or null when mDNS is off. */
   mdnsPort: number | null;
+  /** When the last byte of any job arrived (ms since the epoch, sub-millisecond); 0 before the first. */
+  lastByteAt(): number;
   /** Jobs received since start, oldest first. */
   jobs(): Job[];
   /** Resolves once at least n jobs have been received and stored. */
@@ -208,6 +210,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   };
   await prune();
 
+  let lastByteAt = 0;
   const storeJob = (remoteAddress: string, bytes: Buffer, truncated: boolean) => {
     sequence += 1;
     const now = new Date();
@@ -261,6 +264,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       else socket.setTimeout(rest);
     });
     socket.on('data', (chunk) => {
+      lastByteAt = performance.timeOrigin + performance.now();
       lastData = Date.now();
       socket.setTimeout(jobIdle);
       if (size + chunk.length > jobLimit) {
@@ -367,6 +371,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     port,
     httpUrl: `http://${urlHost}:${httpPort}`,
     mdnsPort: responder?.port ?? null,
+    lastByteAt: () => lastByteAt,
     jobs: received,
     waitForJobs: (n, timeoutMs) =>
       new Promise<Job[]>((resolve, reject) => {

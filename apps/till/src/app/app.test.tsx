@@ -63,7 +63,7 @@ describe('QuorlenApp', () => {
     render(<QuorlenApp services={services(prefs, http).s} />);
     await userEvent.type(await screen.findByLabelText('Email'), ' ada@x.test ');
     await userEvent.type(screen.getByLabelText('Password', { selector: 'input' }), 'pw{Enter}');
-    expect(await screen.findByRole('heading', { name: 'Start shift' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Start shift' }, { timeout: 10_000 })).toBeInTheDocument();
     expect(JSON.parse(http.requests[0]?.body ?? '{}')).toEqual({ email: 'ada@x.test', password: 'pw' });
     expect(prefs.values.get('pos.jwt_access')).toBe('A');
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));

@@ -17,7 +17,8 @@ export function Icon({ name, size = 20, filled = false }: { name: IconName; size
       fill="currentColor"
       aria-hidden="true"
     >
-      <path d={iconPaths[name][filled ? 1 : 0]} />
+      {/* a name outside the list (the type forbids it) leaves the icon blank rather than the screen */}
+      <path d={iconPaths[name]?.[filled ? 1 : 0] ?? ''} />
     </svg>
   );
 }

@@ -167,6 +167,43 @@ describe('AccessRenewal.sendWithRenewal', () => {
     expect(r.bearers()).toEqual(['Bearer old']);
   });
 
+  it('keeps the token in memory: later sends read no storage; one renewed by another tab meets 401 and is reused', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'never' }));
+    const reads = vi.spyOn(t.prefs, 'getString');
+    let valid = 'old';
+    const r = protectedResource((token) => token === valid);
+    await t.renewal.sendWithRenewal(r.api, r.send);
+    expect(reads).toHaveBeenCalledTimes(1);
+    await t.renewal.sendWithRenewal(r.api, r.send);
+    await t.renewal.sendWithRenewal(r.api, r.send);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // another tab renews: the stored token moves on and the server takes only the new one
+    await t.prefs.setString('pos.jwt_access', 'other-tab');
+    valid = 'other-tab';
+    const answer = await t.renewal.sendWithRenewal(r.api, r.send);
+    expect(answer.response.status).toBe(200);
+    expect(answer.renewal).toEqual({ kind: 'renewed', access: 'other-tab' });
+    expect(t.refreshes()).toHaveLength(0);
+    await t.renewal.sendWithRenewal(r.api, r.send);
+    expect(r.bearers()).toEqual([
+      'Bearer old',
+      'Bearer old',
+      'Bearer old',
+      'Bearer old',
+      'Bearer other-tab',
+      'Bearer other-tab',
+    ]);
+  });
+
+  it('forgets the token once the session has ended: the next send reads storage again', async () => {
+    const t = setup(() => jsonResponse(401, {}));
+    const r = protectedResource(() => false);
+    await t.renewal.sendWithRenewal(r.api, r.send);
+    await t.prefs.remove('pos.jwt_access');
+    await t.renewal.sendWithRenewal(r.api, r.send);
+    expect(r.bearers()).toEqual(['Bearer old', undefined]);
+  });
+
   it('sends again after a failed renewal when the caller asks for it', async () => {
     const t = setup(() => jsonResponse(503, {}));
     const r = protectedResource(() => false);

@@ -89,6 +89,12 @@ export async function requestRenewedTokens(
 
 export class AccessRenewal {
   private inFlight: Promise<RenewalOutcome> | null = null;
+  /**
+   * The access token requests go out with, once read from storage or renewed: sending needs no storage read. A
+   * token another tab has renewed meanwhile is stale here, meets a 401 and is replaced from storage by renewAfter
+   * (which reads the stored tokens afresh under the lock) without a second refresh.
+   */
+  private sendingAccess: string | null = null;
   private readonly clock: Clock;
   private readonly timeLimitMs: number;
 
@@ -107,9 +113,10 @@ export class AccessRenewal {
     return storedAccessToken(this.prefs);
   }
 
-  /** Puts the stored access token on the client and returns it (empty when there is none). */
+  /** Puts the session's access token on the client and returns it (empty when there is none). */
   async applyStoredToken(client: TokenCarrier): Promise<string> {
-    const token = await this.storedAccess();
+    const token = this.sendingAccess ?? (await this.storedAccess());
+    if (token !== '') this.sendingAccess = token;
     client.accessToken = token === '' ? null : token;
     return token;
   }
@@ -156,6 +163,13 @@ export class AccessRenewal {
   }
 
   private async renewUnderLock(staleAccess: string): Promise<RenewalOutcome> {
+    const outcome = await this.renewFromStorage(staleAccess);
+    if (outcome.kind === 'renewed') this.sendingAccess = outcome.access;
+    else if (outcome.kind !== 'failed') this.sendingAccess = null;
+    return outcome;
+  }
+
+  private async renewFromStorage(staleAccess: string): Promise<RenewalOutcome> {
     const current = await this.storedAccess();
     if (current !== '' && current !== staleAccess) return { kind: 'renewed', access: current };
     const refresh = ((await this.prefs.getString(SessionKeys.refresh)) ?? '').trim();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PosProduct } from '../../core/catalog/pos_product';
 import { jsonResponse } from '../../core/platform/http_client';
-import { type _CatalogSyncMode, catalogPageLimit, catalogTexts } from './catalog_piece';
+import { type _CatalogSyncMode, _peekNextLink, catalogPageLimit, catalogTexts } from './catalog_piece';
 import { FakeBackOffice, makeHub, signedIn } from './pos_test_harness';
 
 const products = 'GET /api/products/';
@@ -219,6 +219,68 @@ describe('_loadProductCatalog paging', () => {
     await h.hub.catalog._loadProductCatalog('initial');
     expect(h.state._products.map((p) => p.sku)).toEqual(['OLD']);
     expect(h.ui.messages).toEqual([]);
+  });
+});
+
+describe('_loadProductCatalog reading ahead', () => {
+  /** A page as the back-office writes it: count, next and previous before the rows. */
+  const serverPage = (skus: string[], next: string | null) => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ count: 9, next, previous: null, results: skus.map((sku) => ({ sku })) }),
+  });
+
+  it.each<[string, string, string | null | undefined]>([
+    [
+      'link first',
+      '{"count":3,"next":"https://bo.test/api/products/?after=2","previous":null,"results":[]}',
+      'https://bo.test/api/products/?after=2',
+    ],
+    ['last page', '{"next":null,"results":[{"sku":"A"}]}', null],
+    ['escaped text', '{"next":"/api/products/?q=\\"x\\"","results":[]}', '/api/products/?q="x"'],
+    ['link after the rows', '{"results":[{"sku":"A"}],"next":"/api/products/?p=2"}', undefined],
+    ['a nested member named next', '{"meta":{"next":"/x"},"results":[]}', undefined],
+    ['no rows member', '{"next":"/api/products/?p=2"}', undefined],
+    ['a bare list', '[{"sku":"A","next":"/x"}]', undefined],
+  ])('peeks the next link: %s', (_name, body, expected) => {
+    expect(_peekNextLink(body)).toBe(expected);
+  });
+
+  it('sends each next request off the page text and still keeps every page once, in order', async () => {
+    const server = new FakeBackOffice()
+      .on(products, serverPage(['A', 'B'], 'https://bo.test/api/products/?after=2'))
+      .on('GET /api/products/?after=2', serverPage(['C'], '/api/products/?after=3'))
+      .on('GET /api/products/?after=3', serverPage(['D'], null));
+    const r = await load('initial', server);
+    expect(r.skus).toEqual(['A', 'B', 'C', 'D']);
+    expect(server.routesSent()).toEqual([products, 'GET /api/products/?after=2', 'GET /api/products/?after=3']);
+  });
+
+  it('follows the link the parsed page gives when the text said another, and drops the early answer', async () => {
+    // duplicate members: the parse takes the last one, the peek the first
+    const tricky = {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"next":"/api/products/?wrong=1","next":"/api/products/?right=1","results":[{"sku":"A"}]}',
+    };
+    const server = new FakeBackOffice()
+      .on(products, tricky)
+      .on('GET /api/products/?wrong=1', new TypeError('Failed to fetch'))
+      .on('GET /api/products/?right=1', serverPage(['B'], null));
+    const r = await load('manual', server);
+    expect(r.skus).toEqual(['A', 'B']);
+    expect(r.errors).toEqual([]);
+    expect(server.sent('GET /api/products/?right=1')).toHaveLength(1);
+  });
+
+  it(`reads ahead no further than ${catalogPageLimit} pages`, async () => {
+    const server = new FakeBackOffice().on(`${products}*`, (req) => {
+      const n = Number(new URL(req.url).searchParams.get('page') ?? '1');
+      return serverPage([`P${n}`], `/api/products/?page=${n + 1}`);
+    });
+    const r = await load('initial', server);
+    expect(server.log).toHaveLength(catalogPageLimit);
+    expect(r.skus).toHaveLength(catalogPageLimit);
   });
 });
 

@@ -44,6 +44,26 @@ function _pageOf(body: string): { rows: unknown[]; next: string | null } {
   return { rows: [], next: null };
 }
 
+/**
+ * The "next" link of a page read from the text before its rows ("count", "next", "previous" come first), without
+ * parsing the page: the next request can leave before the rows are parsed. undefined when the text does not start
+ * that way (the page's parse decides then).
+ */
+export function _peekNextLink(body: string): string | null | undefined {
+  const rows = body.indexOf('"results"');
+  const head = rows < 0 ? '' : body.slice(0, rows);
+  // only members of the outer object before the rows: one opening brace, no list, no nested object
+  if (head.indexOf('{') !== head.lastIndexOf('{') || head.includes('[')) return undefined;
+  const m = /[{,]\s*"next"\s*:\s*(null|"(?:[^"\\]|\\.)*")\s*[,}]/.exec(head);
+  if (!m?.[1]) return undefined;
+  if (m[1] === 'null') return null;
+  try {
+    return JSON.parse(m[1]) as string;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface CatalogPieceJobs {
   syncOutboxWhenOnline(): Promise<number>;
   isApiReachable(): Promise<boolean>;
@@ -91,8 +111,13 @@ export class CatalogPiece {
       const result: PosProduct[] = [];
       let path: string = ApiPaths.products;
       let pages = 0;
+      const send = (p: string) => renewal.sendWithRenewal(state._api, () => state._api.getJson(p));
+      // The request for the page after this one, sent as soon as its link was read off this page's text, so that
+      // parsing a page overlaps the next one on the wire.
+      let ahead: { path: string; answer: ReturnType<typeof send> } | null = null;
       while (pages < catalogPageLimit) {
-        const answer = await renewal.sendWithRenewal(state._api, () => state._api.getJson(path));
+        const answer = await (ahead?.path === path ? ahead.answer : send(path));
+        ahead = null;
         const res = answer.response;
         const renewed = answer.renewal?.kind === 'renewed';
         if (!isShown()) return;
@@ -120,8 +145,17 @@ export class CatalogPiece {
           }
           return;
         }
+        const peeked = _peekNextLink(res.body);
+        const aheadPath = peeked === undefined ? null : _nextProductsListPath(peeked);
+        if (aheadPath !== null && aheadPath !== path && pages + 1 < catalogPageLimit) {
+          const early = send(aheadPath);
+          // an answer left unread (the load stopped, or the page said otherwise) is dropped quietly
+          early.catch(() => undefined);
+          ahead = { path: aheadPath, answer: early };
+        }
         const page = _pageOf(res.body);
-        result.push(..._parseProductRows(page.rows));
+        const rows = _parseProductRows(page.rows);
+        for (const p of rows) result.push(p);
         const nextPath = _nextProductsListPath(page.next);
         if (nextPath === null || nextPath === path) break;
         path = nextPath;

@@ -448,6 +448,65 @@ describe('completing a sale', () => {
     expect(t.closes).toEqual([true]);
   });
 
+  it('sends the probe before the busy state is shown, and finishes the work before the sale before posting', async () => {
+    const order: string[] = [];
+    let cartCleared!: () => void;
+    const t = setup(
+      {},
+      {
+        onSaleStarting: () => {
+          order.push('sale starting');
+          return new Promise<void>((resolve) => (cartCleared = resolve));
+        },
+      },
+    );
+    t.checkout.subscribe(() => {
+      if (t.checkout.getSnapshot().busy) order.push(`busy shown after ${t.requests.length} request(s)`);
+    });
+    const done = t.checkout._completeSale(t.checkout.lines);
+    await vi.waitFor(() => expect(t.requests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 5));
+    // the stored cart is still being cleared: the sale waits for it
+    expect(t.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/health/']);
+    cartCleared();
+    await done;
+    expect(order).toEqual(['busy shown after 1 request(s)', 'sale starting']);
+    expect(t.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/health/', '/api/transactions/']);
+  });
+
+  it('prints beside the ledger write; the dialog waits for both, the ledger warning before the print warning', async () => {
+    const events: string[] = [];
+    let ledgerWritten!: () => void;
+    const t = setup(
+      {},
+      {
+        ledger: {
+          recordSaleFromPayload: () => {
+            events.push('ledger started');
+            return new Promise<void>((_, reject) => (ledgerWritten = () => reject(new Error('disk full'))));
+          },
+        },
+        printReceipt: async () => {
+          events.push('print started');
+          throw new Error('paper out');
+        },
+      },
+    );
+    t.checkout.subscribe(() => undefined);
+    const done = t.checkout._completeSale(t.checkout.lines);
+    await vi.waitFor(() => expect(events).toEqual(['print started', 'ledger started']));
+    await new Promise((r) => setTimeout(r, 5));
+    expect([t.messages, t.completed]).toEqual([[], []]);
+    ledgerWritten();
+    await done;
+    expect(t.messages).toEqual([
+      ['warning', ledgerFailureMessage('disk full')],
+      ['warning', 'Receipt did not print: paper out'],
+    ]);
+    expect(t.completed).toHaveLength(1);
+    expect(t.closes).toEqual([true]);
+  });
+
   it('closes as completed when showing the outcome fails after the sale was stored', async () => {
     const t = setup();
     const failing = setup(

@@ -293,9 +293,9 @@ export class CheckoutController {
       await deps.ui.showMessage('warning', CheckoutTexts.cashShort);
       return;
     }
+    // Busy from here (a second tap does nothing), but shown only once the first request has left: a re-render
+    // before it would hold the sale up.
     this.busy = true;
-    this.emit();
-    await deps.onSaleStarting?.().catch(() => undefined);
 
     const currency = this._checkoutCurrency;
     const method = this.method;
@@ -315,38 +315,56 @@ export class CheckoutController {
     let client: QuorlenApiClient | null = null;
     let stored = false;
     let inFlightNumber: string | null = null;
+    let starting: Promise<unknown> = Promise.resolve();
     try {
       const payload = buildSalePayload(input);
       const amounts = saleAmounts(input);
       const sale = { payload, amounts, currency, method, lines };
       client = deps.newClient();
-      await deps.renewal.applyStoredToken(client);
-      // committed before the sale leaves: a reload or crash from here on leaves the sale to be settled at start-up
-      if (deps.inFlight) {
+      // the probe goes out first; the work before the sale runs beside it and is done before the sale is posted
+      // or queued: the session's token, the stored cart, and the in-flight copy of the sale (committed before the
+      // sale leaves: a reload or crash from then on leaves the sale to be settled at start-up)
+      const probe = this.probe(client);
+      this.emit();
+      const writeInFlight = async () => {
+        if (!deps.inFlight) return;
         try {
           await deps.inFlight.write(payload);
           inFlightNumber = String(payload.transaction_number);
         } catch {
           // a store that cannot write does not stop the sale
         }
-      }
+      };
+      starting = Promise.all([
+        deps.renewal.applyStoredToken(client),
+        deps.onSaleStarting?.().catch(() => undefined),
+        writeInFlight(),
+      ]);
 
       let completion: _Completion;
       try {
-        completion = await this.postSale(client, payload);
+        completion = await this.postSale(client, payload, probe, starting);
       } catch (error) {
         if (!(error instanceof _ConnectionProblem)) throw error;
         completion = { kind: 'queued', note: CheckoutTexts.queuedConnectionProblem };
       }
+      await starting;
 
       if (completion.kind === 'refused') {
         if (deps.isShown()) await deps.ui.showMessage('error', completion.message);
         return;
       }
-      let ledgerError: unknown = null;
       if (completion.kind === 'queued') {
         await this.queue.enqueue(deps.prefs, payload);
       }
+      const fiscal = completion.kind === 'recorded' ? completion.fiscal : null;
+      // The sale is on the server or in the outbox: the receipt and the ledger row go side by side. A print
+      // warning waits for the ledger's, so the cashier reads them in the same order as ever.
+      let ledgerReported!: () => void;
+      const afterLedger = new Promise<void>((resolve) => (ledgerReported = resolve));
+      // (a checkout already gone prints nothing, as before)
+      const printing = deps.isShown() ? this._startPrint(sale, fiscal, afterLedger) : Promise.resolve(false);
+      let ledgerError: unknown = null;
       try {
         await deps.ledger.recordSaleFromPayload(structuredClone(payload), completion.kind === 'queued');
       } catch (error) {
@@ -356,13 +374,13 @@ export class CheckoutController {
       stored = true;
       await this._clearInFlight(inFlightNumber);
       inFlightNumber = null;
-      if (!deps.isShown()) return;
+      if (!deps.isShown()) {
+        ledgerReported();
+        return;
+      }
       if (ledgerError !== null) await deps.ui.showMessage('warning', ledgerFailureMessage(errorText(ledgerError)));
-      await this._finishCheckoutSuccess(
-        sale,
-        completion.kind === 'recorded' ? completion.fiscal : null,
-        completion.kind === 'queued' ? completion.note : null,
-      );
+      ledgerReported();
+      await this._finishCheckoutSuccess(sale, fiscal, completion.kind === 'queued' ? completion.note : null, printing);
     } catch (error) {
       if (!deps.isShown()) return;
       await deps.ui.showMessage('error', saleErrorMessage(errorText(error)));
@@ -371,6 +389,7 @@ export class CheckoutController {
     } finally {
       client?.close();
       // refused or failed: the cashier was told, nothing is left to settle
+      await starting.catch(() => undefined);
       await this._clearInFlight(inFlightNumber);
       if (deps.isShown()) {
         this.busy = false;
@@ -388,21 +407,32 @@ export class CheckoutController {
     }
   }
 
-  /** Health check, post and the one renewal-and-retry on 401; the final answer decides. */
-  private async postSale(client: QuorlenApiClient, payload: JsonMap): Promise<_Completion> {
+  /** The health check: true when the server answered 200 within its time limit. */
+  private async probe(client: QuorlenApiClient): Promise<boolean> {
     const { deps } = this;
-    let reachable = false;
     try {
       const health = await withTimeLimit(
         (signal) => client.getHealth(signal),
         deps.healthTimeLimitMs ?? healthTimeLimitMs,
         this.clock,
       );
-      reachable = health.status === 200;
+      return health.status === 200;
     } catch {
-      reachable = false;
+      return false;
     }
+  }
+
+  /** The health check's outcome, then the post and the one renewal-and-retry on 401; the final answer decides. */
+  private async postSale(
+    client: QuorlenApiClient,
+    payload: JsonMap,
+    probe: Promise<boolean>,
+    starting: Promise<unknown>,
+  ): Promise<_Completion> {
+    const { deps } = this;
+    const reachable = await probe;
     if (!reachable) return { kind: 'queued', note: CheckoutTexts.queuedUnreachable };
+    await starting;
 
     if (deps.beforePost) {
       try {
@@ -432,10 +462,10 @@ export class CheckoutController {
     }
   }
 
-  private _printWithService(r: SaleReceiptRequest): Promise<boolean> {
+  private _printWithService(r: SaleReceiptRequest, warn: (message: string) => Promise<void>): Promise<boolean> {
     const { deps } = this;
     return tryPrintSaleReceipt(
-      { isShown: deps.isShown, showWarning: (message) => deps.ui.showMessage('warning', message) },
+      { isShown: deps.isShown, showWarning: warn },
       r.currency,
       r.settings,
       r.fiscal,
@@ -450,7 +480,47 @@ export class CheckoutController {
     );
   }
 
-  /** Prints, shows the sale-complete dialog and closes the checkout with true. */
+  /**
+   * Starts the receipt of a completed sale; the promise tells whether it printed, settles once it has or its
+   * warning has been shown (after `warningsAfter`), and never rejects: a failed print never undoes the sale.
+   */
+  _startPrint(
+    sale: {
+      currency: string;
+      method: PaymentMethodLabel;
+      lines: readonly CartLine[];
+      amounts: { subtotal: number; tax: number; total: number };
+      payload: JsonMap;
+    },
+    fiscal: SaleReceiptFiscal | null,
+    warningsAfter: Promise<void> = Promise.resolve(),
+  ): Promise<boolean> {
+    const { deps } = this;
+    const { subtotal, tax, total } = sale.amounts;
+    const request: SaleReceiptRequest = {
+      currency: sale.currency,
+      settings: this.settings,
+      fiscal,
+      lines: sale.lines,
+      paymentMethod: sale.method,
+      defaultTaxRate: this.defaultTaxRate,
+      subtotal,
+      tax,
+      total,
+      transactionNumber: String(sale.payload.transaction_number),
+    };
+    const warn = async (message: string) => {
+      await warningsAfter;
+      if (deps.isShown()) await deps.ui.showMessage('warning', message);
+    };
+    const print = deps.printReceipt ?? ((r: SaleReceiptRequest) => this._printWithService(r, warn));
+    return print(request).catch(async (error: unknown) => {
+      await warn(`Receipt did not print: ${errorText(error)}`);
+      return false;
+    });
+  }
+
+  /** Prints (unless started already), shows the sale-complete dialog and closes the checkout with true. */
   async _finishCheckoutSuccess(
     sale: {
       currency: string;
@@ -461,29 +531,12 @@ export class CheckoutController {
     },
     fiscal: SaleReceiptFiscal | null,
     syncNote: string | null,
+    printing: Promise<boolean> = this._startPrint(sale, fiscal),
   ): Promise<void> {
     const { deps } = this;
     const transactionNumber = String(sale.payload.transaction_number);
-    const { subtotal, tax, total, tendered } = sale.amounts;
-    const print = deps.printReceipt ?? ((request: SaleReceiptRequest) => this._printWithService(request));
-    let receiptPrinted = false;
-    try {
-      receiptPrinted = await print({
-        currency: sale.currency,
-        settings: this.settings,
-        fiscal,
-        lines: sale.lines,
-        paymentMethod: sale.method,
-        defaultTaxRate: this.defaultTaxRate,
-        subtotal,
-        tax,
-        total,
-        transactionNumber,
-      });
-    } catch (error) {
-      // A failed print never undoes the sale.
-      if (deps.isShown()) await deps.ui.showMessage('warning', `Receipt did not print: ${errorText(error)}`);
-    }
+    const { total, tendered } = sale.amounts;
+    const receiptPrinted = await printing;
     if (!deps.isShown()) return;
     const change = sale.method === 'Cash' ? Math.max(0, tendered - total) : 0;
     await deps.ui.showSaleCompleteDialog({

@@ -1,5 +1,6 @@
 // A one-line notice under the top bar that does not stop the cashier: stored products shown offline, an update
 // ready to apply.
+import type { IconName } from '../../../theme/icon_names';
 import { Button } from 'react-aria-components';
 import { Icon } from '../../../theme/rad_urodud_widgets';
 
@@ -12,7 +13,7 @@ export function PosNotice({
   onDismiss,
   testId,
 }: {
-  icon: string;
+  icon: IconName;
   text: string;
   actionLabel?: string;
   onAction?: () => void;
