@@ -461,7 +461,9 @@ describe('completing a sale', () => {
       },
     );
     t.checkout.subscribe(() => {
-      if (t.checkout.getSnapshot().busy) order.push(`busy shown after ${t.requests.length} request(s)`);
+      // requests as the client sent them (the scripted server may answer a moment later)
+      const sent = t.clients.flatMap((c) => c.requests).length;
+      if (t.checkout.getSnapshot().busy) order.push(`busy shown after ${sent} request(s)`);
     });
     const done = t.checkout._completeSale(t.checkout.lines);
     await vi.waitFor(() => expect(t.requests).toHaveLength(1));
