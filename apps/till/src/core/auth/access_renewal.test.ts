@@ -280,3 +280,21 @@ describe('AccessRenewal single flight', () => {
     expect(t.refreshes()).toHaveLength(0);
   });
 });
+
+describe('AccessRenewal.onRefused', () => {
+  it.each([
+    ['refuses the refresh token (401)', () => jsonResponse(401, {}), 1],
+    ['refuses the refresh token (403)', () => jsonResponse(403, {}), 1],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+    ['answers 503', () => jsonResponse(503, {}), 0],
+  ])('tells its listeners once per renewal when the server %s', async (_, handler: HttpHandler, told) => {
+    const t = setup(handler);
+    const heard: RenewalOutcome[] = [];
+    const stop = t.renewal.onRefused((o) => heard.push(o));
+    await Promise.all([t.renewal.renewAfter('old'), t.renewal.renewAfter('old'), t.renewal.tryRenew('old')]);
+    expect(heard.length).toBe(told);
+    stop();
+    await t.renewal.renewAfter('old');
+    expect(heard.length).toBe(told);
+  });
+});

@@ -95,6 +95,7 @@ export class AccessRenewal {
    * (which reads the stored tokens afresh under the lock) without a second refresh.
    */
   private sendingAccess: string | null = null;
+  private readonly refusedListeners = new Set<(outcome: RenewalOutcome) => void>();
   private readonly clock: Clock;
   private readonly timeLimitMs: number;
 
@@ -150,11 +151,34 @@ export class AccessRenewal {
     const run = this.locks
       .withLock(renewalLockName, () => this.renewUnderLock(staleAccess.trim()))
       .catch((error: unknown): RenewalOutcome => ({ kind: 'failed', reason: String(error) }))
+      .then((outcome) => {
+        if (outcome.kind === 'refused') this.tellRefused(outcome);
+        return outcome;
+      })
       .finally(() => {
         if (this.inFlight === run) this.inFlight = null;
       });
     this.inFlight = run;
     return run;
+  }
+
+  /**
+   * Calls listener once for every renewal the server refused (the session has ended; not for a server that could
+   * not be reached). Returns the function that removes it.
+   */
+  onRefused(listener: (outcome: RenewalOutcome) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  private tellRefused(outcome: RenewalOutcome): void {
+    for (const listener of [...this.refusedListeners]) {
+      try {
+        listener(outcome);
+      } catch {
+        // one listener does not stop the others
+      }
+    }
   }
 
   /** True when a new access token is stored. */

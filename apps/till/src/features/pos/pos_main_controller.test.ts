@@ -229,6 +229,49 @@ describe('composed pieces', () => {
     expect(h.ui.texts()).toEqual(['Bye.\n\n1 sale could not be synced and remain in the outbox for the next sign-in.']);
   });
 
+  it.each([
+    ['refuses the refresh token', jsonResponse(401, { detail: 'Token is blacklisted' }), 1],
+    ['cannot be reached for the renewal', new TypeError('Failed to fetch'), 0],
+  ])('a flush whose renewal the server %s: the session end is said once', async (_, refreshAnswer, told) => {
+    const server = new FakeBackOffice()
+      .on('GET /api/health/', jsonResponse(200, {}))
+      .on('POST /api/transactions/', jsonResponse(401, {}))
+      .on('POST /api/auth/token/refresh/', refreshAnswer);
+    const h = makeHub({ server, prefs: { ...signedIn, 'pos.pending_transactions_json': queued } });
+    await h.hub._syncOutboxWhenOnline();
+    await h.hub._syncOutboxWhenOnline();
+    await vi.waitFor(() => expect(h.ui.signInVisits).toBe(told));
+    await settle();
+    const said =
+      told === 1
+        ? [
+            'Session expired. Sign in again.\n\n2 sales could not be synced and remain in the outbox for the next sign-in.',
+          ]
+        : [];
+    expect(h.ui.texts()).toEqual(said);
+    expect(h.ui.signInVisits).toBe(told);
+    expect(h.prefs.values.has('pos.pending_transactions_json')).toBe(true);
+  });
+
+  it('waits for the open checkout to close before it says the session ended', async () => {
+    const server = new FakeBackOffice()
+      .on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }))
+      .on('POST /api/auth/token/refresh/', jsonResponse(401, {}));
+    const h = makeHub({ server });
+    await h.hub.shift._loadShiftState();
+    await h.hub.cart._addProductFromCatalog(new PosProduct(1, 'A', 'Apple', 2, null, null, null, 'single'));
+    let close!: (v: boolean) => void;
+    h.ui.showCheckoutDialog = () => new Promise<boolean>((r) => (close = r));
+    const checkout = h.hub._openCheckout();
+    await h.services.renewal.renewAfter('acc-1');
+    await settle();
+    expect(h.ui.signInVisits).toBe(0);
+    close(true);
+    await checkout;
+    await vi.waitFor(() => expect(h.ui.signInVisits).toBe(1));
+    expect(h.ui.texts()).toEqual(['Session expired. Sign in again.']);
+  });
+
   it('loads the settings between the shift state and the catalogue', async () => {
     const server = new FakeBackOffice()
       .on('GET /api/users/me/', jsonResponse(200, { branch: 7 }))

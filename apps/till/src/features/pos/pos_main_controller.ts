@@ -66,6 +66,8 @@ export type PosPrinters = Pick<
 >;
 
 export const noReceiptToReprintText = 'No receipt to reprint yet.';
+/** The forced sign-out when the server refused the session's refresh token. */
+export const sessionEndedText = 'Session expired. Sign in again.';
 
 /** Replacements for composed work (tests, or a screen that wires its own). */
 export interface PosMainSeams {
@@ -133,6 +135,9 @@ export class PosMainController {
   private readonly printers: PosPrinters;
   /** what the screen let go of when it goes: timers, subscriptions, the client */
   private readonly disposables = new DisposableStore();
+  /** the checkout now open, if any: a forced sign-out waits for it to close */
+  private _checkoutRun: Promise<boolean> | null = null;
+  private _sessionEndTold = false;
 
   constructor(
     readonly deps: PosMainDeps,
@@ -264,6 +269,13 @@ export class PosMainController {
     this.disposables.add(this.timers);
     this.disposables.addRelease(() => this.offline.stopWriting());
     this.disposables.addRelease(unsubscribeCart);
+    // a refresh token the server refuses ends the session: said once, not sale after sale
+    // (after the work that met the refusal has had its turn: a load that signs out by itself says it its own way)
+    this.disposables.addRelease(
+      deps.renewal.onRefused(() => {
+        deps.clock.setTimeout(() => void this._onSessionRefused(), 0);
+      }),
+    );
     this.disposables.addRelease(() => this.state._api.close());
     // the last receipt belongs to this selling session
     this.disposables.addRelease(() => this.printers.forgetLastReceipt?.());
@@ -374,7 +386,29 @@ export class PosMainController {
   }
 
   /** "Pay": the checkout with a copy of the cart; a completed sale empties the cart and starts an outbox sync. */
-  async _openCheckout(): Promise<boolean> {
+  _openCheckout(): Promise<boolean> {
+    const run = this._openCheckoutNow();
+    this._checkoutRun = run;
+    const done = () => {
+      if (this._checkoutRun === run) this._checkoutRun = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /**
+   * The server refused the refresh token: the session has ended. The cashier is told once, with the outbox note,
+   * and sent to sign in (after the checkout now open, if any, has closed) instead of queuing sale after sale.
+   */
+  async _onSessionRefused(): Promise<void> {
+    if (!this.shown || this._sessionEndTold || this.session.forcedSignOutRunning) return;
+    this._sessionEndTold = true;
+    while (this._checkoutRun !== null) await this._checkoutRun.catch(() => undefined);
+    if (!this.shown) return;
+    await this.session._redirectToLoginClearingSession(sessionEndedText);
+  }
+
+  private async _openCheckoutNow(): Promise<boolean> {
     // a shift started offline gets its server record before the sale is posted
     void this.shift.ensureServerShiftOpen();
     const { state, deps } = this;

@@ -83,7 +83,21 @@ export class SessionPiece {
     }
   }
 
-  async _redirectToLoginClearingSession(message: string): Promise<void> {
+  /** One forced sign-out at a time: a second reason arriving meanwhile is not said again. */
+  _redirectToLoginClearingSession(message: string): Promise<void> {
+    this._forcedSignOut ??= this._forcedSignOutNow(message).finally(() => {
+      this._forcedSignOut = null;
+    });
+    return this._forcedSignOut;
+  }
+
+  private _forcedSignOut: Promise<void> | null = null;
+
+  get forcedSignOutRunning(): boolean {
+    return this._forcedSignOut !== null;
+  }
+
+  private async _forcedSignOutNow(message: string): Promise<void> {
     const { state, prefs, ui, isShown } = this.ctx;
     try {
       await this.jobs.syncOutboxWhenOnline();
