@@ -1,14 +1,9 @@
 // The selling screen's hub: holds the screen state and composes the pieces (session, catalogue, shift, timers, cart).
+import type { AppServices } from '../../core/app_services';
 import { DisposableStore } from '../../core/util/disposable';
-import type { AccessRenewal } from '../../core/auth/access_renewal';
 import { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import { isRetryableStatus } from '../../core/network/retryable_status';
-import type { AppLifecycle } from '../../core/platform/app_lifecycle';
-import type { Clock } from '../../core/platform/clock';
-import type { HttpClient } from '../../core/platform/http_client';
-import type { LockManager } from '../../core/platform/locks';
-import type { PreferencesStore } from '../../core/platform/preferences_store';
-import { MemorySnapshotStore, type SnapshotStore } from '../../core/platform/snapshot_store';
+import { MemorySnapshotStore } from '../../core/platform/snapshot_store';
 import { errorText } from '../../core/printing/print_error';
 import type { PrinterService } from '../../core/printing/printer_service';
 import type { SaleReceiptPrinterKeys } from '../../core/printing/print_after_sale';
@@ -33,23 +28,16 @@ import { ShiftPiece } from './shift_piece';
 import { TimersPiece } from './timers_piece';
 import { ZReportFlow } from './z_report_flow';
 
-/** Same fields as the app's services, so the screen passes those straight in. */
-export interface PosMainDeps {
-  prefs: PreferencesStore;
-  newHttpClient: () => HttpClient;
-  baseUrl?: string;
-  clock: Clock;
-  locks: LockManager;
-  lifecycle: AppLifecycle;
+/** The app's services the screen uses (the screen passes its own straight in), with the printers it uses. */
+export type PosMainDeps = Pick<
+  AppServices,
+  'prefs' | 'newHttpClient' | 'baseUrl' | 'clock' | 'locks' | 'lifecycle' | 'renewal' | 'snapshots'
+> & {
   /** the app's printer service */
   printers: PosPrinters;
-  /** the app's renewal path */
-  renewal: AccessRenewal;
   /** the shift sales ledger over prefs unless given */
   ledger?: ShiftSalesLedger;
-  /** where the catalogue snapshot is kept; memory only unless given */
-  snapshots?: SnapshotStore;
-}
+};
 
 /** What the selling screen (and the checkout it opens) uses of the printer service. */
 export type PosPrinters = Pick<
