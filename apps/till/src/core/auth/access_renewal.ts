@@ -114,6 +114,14 @@ export class AccessRenewal {
     return storedAccessToken(this.prefs);
   }
 
+  /**
+   * Drops the access token kept for sending, so the next request reads the stored one: a new selling session (a
+   * sign-in, perhaps of another cashier) must never go out with the token of the session before it.
+   */
+  forgetSendingToken(): void {
+    this.sendingAccess = null;
+  }
+
   /** Puts the session's access token on the client and returns it (empty when there is none). */
   async applyStoredToken(client: TokenCarrier): Promise<string> {
     const token = this.sendingAccess ?? (await this.storedAccess());

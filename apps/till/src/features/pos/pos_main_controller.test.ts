@@ -2,7 +2,10 @@ import { DiscoveredPrinter } from '../../core/printing/discovered_printer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PosProduct } from '../../core/catalog/pos_product';
 import { jsonResponse } from '../../core/platform/http_client';
-import { FakeBackOffice, makeHub, settle, signedIn } from './pos_test_harness';
+import { scriptedAppServices } from '../../core/scripted_app_services';
+import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
+import { PosMainController } from './pos_main_controller';
+import { baseUrl, FakeBackOffice, FakePosUi, FakePrinters, makeHub, settle, signedIn } from './pos_test_harness';
 import { posTimerPeriods } from './timers_piece';
 
 const recording = () => {
@@ -344,5 +347,25 @@ describe('composed pieces', () => {
     ).toEqual(['{"opening_float":30.0}']);
     expect(h.hub.shift.serverOpenPending).toBe(false);
     expect(h.prefs.values.get('pos.server_shift_id')).toBe(12);
+  });
+});
+
+describe('a new session', () => {
+  it('sends with the token stored for it, never with the one the screen before it used', async () => {
+    const server = new FakeBackOffice().on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }));
+    const prefs = new MemoryPreferencesStore(signedIn);
+    // one app, one renewal path, two cashiers one after the other
+    const services = scriptedAppServices({ prefs, newHttpClient: server.newHttpClient, baseUrl });
+    const first = new PosMainController({ ...services, printers: new FakePrinters() }, new FakePosUi());
+    await first.shift._fetchActiveShiftFromServer();
+    first.dispose();
+    await prefs.setString('pos.jwt_access', 'acc-of-the-next-cashier');
+    const second = new PosMainController({ ...services, printers: new FakePrinters() }, new FakePosUi());
+    await second.shift._fetchActiveShiftFromServer();
+    expect(server.sent('GET /api/shifts/current/').map((r) => r.headers.Authorization)).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-of-the-next-cashier',
+    ]);
+    second.dispose();
   });
 });

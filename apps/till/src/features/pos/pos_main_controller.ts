@@ -132,6 +132,8 @@ export class PosMainController {
     readonly ui: PosMainUi,
     private readonly seams: PosMainSeams = {},
   ) {
+    // a new screen is a new session: its requests carry the token stored for it, not the last screen's
+    deps.renewal.forgetSendingToken();
     const http = deps.newHttpClient();
     this.state = new _PosMainScreenState(new QuorlenApiClient(http, deps.baseUrl));
     this.printers = deps.printers;
