@@ -138,7 +138,8 @@ function QuickTender({
   );
 }
 
-function PaymentBox({ controller }: { controller: CheckoutController }) {
+/** `footer`: "Complete sale" sits under the scrolling boxes (stacked layout), not in this box. */
+function PaymentBox({ controller, footer = false }: { controller: CheckoutController; footer?: boolean }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const { settings } = controller;
   const options = settings.checkoutOptions;
@@ -215,6 +216,16 @@ function PaymentBox({ controller }: { controller: CheckoutController }) {
           <Row label="Change" value={settings.format(s.currency, s.changeDue)} bold />
         </div>
       )}
+      {footer ? null : <CompleteSale controller={controller} />}
+    </RadUrodudSurface>
+  );
+}
+
+/** "Complete sale" and, while a sale is in flight, the loading indicator under it. */
+function CompleteSale({ controller }: { controller: CheckoutController }) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return (
+    <>
       <RadUrodudPrimaryButton
         label={s.hasLines ? 'Complete sale' : 'Add items to continue'}
         expand
@@ -225,7 +236,7 @@ function PaymentBox({ controller }: { controller: CheckoutController }) {
           <RadUrodudLoading size={24} />
         </div>
       ) : null}
-    </RadUrodudSurface>
+    </>
   );
 }
 
@@ -251,8 +262,14 @@ export function CheckoutPanel({ controller }: { controller: CheckoutController }
           controller={controller}
           height={layout === 'stacked' && size.height > 0 ? _stackedSummaryHeight(size.height) : undefined}
         />
-        <PaymentBox controller={controller} />
+        <PaymentBox controller={controller} footer={layout === 'stacked'} />
       </div>
+      {layout === 'stacked' ? (
+        // on a narrow screen the boxes scroll and the button stays in reach
+        <div className="checkout-panel__footer">
+          <CompleteSale controller={controller} />
+        </div>
+      ) : null}
     </RadUrodudSurface>
   );
 }
