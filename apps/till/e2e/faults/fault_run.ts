@@ -21,11 +21,12 @@ export const faultKinds = [
   'secondTab',
   'lateTab',
   'renewal',
+  'blackHole',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
 /** Kinds that make a run wait for the till's time limits (health 4 s, sale post 20 s). */
-export const slowKinds: readonly FaultKind[] = ['hang', 'delayPastLimit'];
+export const slowKinds: readonly FaultKind[] = ['hang', 'delayPastLimit', 'blackHole'];
 
 export interface RunPlan {
   seed: number;
@@ -38,6 +39,8 @@ export interface RunPlan {
   reload?: { sale: number; afterMs: number };
   /** Before which sale the back-office goes down, and for how long. */
   restart?: { sale: number; downMs: number };
+  /** From which sale of the first tab on every request goes unanswered, until recovery. */
+  blackHole?: { sale: number };
 }
 
 export interface RunResult {
@@ -85,6 +88,7 @@ export function planRun(seed: number, only: readonly FaultKind[] = faultKinds): 
   const sales = 2 + Math.floor(r() * 2);
   const plan: RunPlan = { seed, kinds, sales, faultRate: 0.5 + r() * 0.5 };
   if (kinds.includes('reload')) plan.reload = { sale: Math.floor(r() * sales), afterMs: Math.floor(r() * 150) };
+  if (kinds.includes('blackHole')) plan.blackHole = { sale: Math.floor(r() * sales) };
   if (kinds.includes('restart')) plan.restart = { sale: Math.floor(r() * sales), downMs: 300 + Math.floor(r() * 1500) };
   return plan;
 }
@@ -93,6 +97,7 @@ export function describePlan(plan: RunPlan): string {
   const extra = [
     plan.reload ? `reload after sale ${plan.reload.sale + 1} +${plan.reload.afterMs} ms` : '',
     plan.restart ? `restart before sale ${plan.restart.sale + 1} for ${plan.restart.downMs} ms` : '',
+    plan.blackHole ? `black hole from sale ${plan.blackHole.sale + 1}` : '',
   ].filter(Boolean);
   return `seed ${plan.seed}: ${plan.kinds.join('+')}, ${plan.sales} sales, fault rate ${plan.faultRate.toFixed(2)}${
     extra.length ? `, ${extra.join(', ')}` : ''
@@ -115,7 +120,9 @@ function requestFault(plan: RunPlan, request: ProxiedRequest): RequestFault {
     return r() < plan.faultRate / 2 ? { kind: 'dropAfterStore' } : { kind: 'pass' };
   if (!sale && !health) return { kind: 'pass' };
   if (r() >= plan.faultRate) return { kind: 'pass' };
-  const kinds = plan.kinds.filter((k) => !['restart', 'reload', 'secondTab', 'lateTab', 'renewal'].includes(k));
+  const kinds = plan.kinds.filter(
+    (k) => !['restart', 'reload', 'secondTab', 'lateTab', 'renewal', 'blackHole'].includes(k),
+  );
   if (kinds.length === 0) return { kind: 'pass' };
   const kind = kinds[Math.floor(r() * kinds.length)];
   switch (kind) {
@@ -309,10 +316,13 @@ function serverSales(stack: Stack): ServerSale[] {
     .all() as ServerSale[];
 }
 
-/** Recovery: faults off, the back-office up; the till flushes when brought to the foreground, until all is sent. */
+/**
+ * Recovery: faults off, the back-office up; the till flushes when brought to the foreground, until all is sent.
+ * Requests still hung stay so (as behind a black hole, they never answer): a till that does not end its requests
+ * at their time limits keeps the browser's connections to the bridge busy and cannot send.
+ */
 async function recover(stack: Stack, proxy: FaultProxy, tills: TillPage[]): Promise<void> {
   proxy.setDecider(null);
-  proxy.releaseHeld();
   await stack.startServer();
   const end = Date.now() + 60_000;
   while (Date.now() < end) {
@@ -424,7 +434,9 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
     const pool = [...products].sort(() => order() - 0.5);
     const isSalePost = (r: ProxiedRequest) => r.method === 'POST' && r.path === '/api/transactions/';
     let slowPost = false;
+    let blackHole = false;
     fault.setDecider((request) => {
+      if (blackHole) return { kind: 'hang' };
       if (slowPost && isSalePost(request)) {
         slowPost = false;
         return { kind: 'delay', ms: 400 + Math.floor(rng(plan.seed + request.index)() * 400) };
@@ -450,6 +462,7 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
     const sellAll = async (t: TillPage, tab: number): Promise<void> => {
       for (let i = 0; i < plan.sales; i++) {
         let restart: Promise<void> | undefined;
+        if (tab === 0 && plan.blackHole?.sale === i) blackHole = true;
         if (tab === 0 && plan.restart?.sale === i) {
           const { downMs } = plan.restart;
           await stack.stopServer();
@@ -468,18 +481,19 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
     await lateTab;
     await recover(stack, fault, tills);
     trace('recovered');
-    const tally = new Map<string, number>();
-    for (const e of fault.log) {
-      const key = `${e.method} ${e.path} ${e.fault}`;
-      tally.set(key, (tally.get(key) ?? 0) + 1);
-    }
-    trace([...tally].map(([k, n]) => `${k} ×${n}`).join(', '));
+
     await reconcile(stack, till, attempts, result);
   } catch (error) {
     const where = error instanceof Error ? /fault_run\.ts:\d+/.exec(error.stack ?? '')?.[0] : undefined;
     result.error = `${error instanceof Error ? error.message.split('\n')[0] : String(error)}${where ? ` at ${where}` : ''}`;
     await screenshot(till.page, `fault-run-${plan.seed}`).catch(() => undefined);
   } finally {
+    const tally = new Map<string, number>();
+    for (const e of fault.log) {
+      const key = `${e.method} ${e.path} ${e.fault}`;
+      tally.set(key, (tally.get(key) ?? 0) + 1);
+    }
+    trace([...tally].map(([k, n]) => `${k} ×${n}`).join(', '));
     fault.setDecider(null);
     await till.close().catch(() => undefined);
     await stack.close().catch(() => undefined);
