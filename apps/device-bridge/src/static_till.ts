@@ -94,16 +94,21 @@ const compressible = new Set([
   '.map',
 ]);
 
-/** The stored compressed copy of a file the client accepts, if the build made one. */
+/**
+ * The stored compressed copy of a file the client accepts, if the build made one; a copy older than its file (the
+ * file was changed after the build) is passed over.
+ */
 async function compressedCopy(
   file: string,
+  modifiedMs: number,
   accept: string | string[] | undefined,
 ): Promise<{ file: string; size: number; encoding: string } | null> {
   const accepted = acceptedEncodings(accept);
   for (const e of storedEncodings) {
     if (!accepted.has(e.name)) continue;
     const info = await stat(file + e.suffix).catch(() => null);
-    if (info?.isFile()) return { file: file + e.suffix, size: info.size, encoding: e.name };
+    if (info?.isFile() && info.mtimeMs >= modifiedMs)
+      return { file: file + e.suffix, size: info.size, encoding: e.name };
   }
   return null;
 }
@@ -130,7 +135,7 @@ export async function serveTill(req: IncomingMessage, res: ServerResponse, root:
   const hashedAsset = path.startsWith('/assets/');
   const ext = extname(file).toLowerCase();
   const negotiated = compressible.has(ext);
-  const sent = negotiated ? await compressedCopy(file, req.headers['accept-encoding']) : null;
+  const sent = negotiated ? await compressedCopy(file, info.mtimeMs, req.headers['accept-encoding']) : null;
   res.writeHead(200, {
     ...securityHeaders,
     'Content-Type': types[ext] ?? 'application/octet-stream',

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -190,6 +190,17 @@ describe('bridge HTTP', () => {
           : answer.body;
     expect(decoded.toString('utf8')).toBe(bigScript);
     if (encoding !== undefined) expect(answer.body.length).toBeLessThan(bigScript.length / 4);
+  });
+
+  it('passes over a stored copy older than its file (the file changed after the build)', async () => {
+    await writeFile(join(dist, 'assets', 'app-3.js'), bigScript);
+    precompressFolder(dist);
+    const later = new Date(Date.now() + 5000);
+    await writeFile(join(dist, 'assets', 'app-3.js'), `${bigScript}\n// changed`);
+    await utimes(join(dist, 'assets', 'app-3.js'), later, later);
+    const answer = await rawGet(`${bridge.url}/assets/app-3.js`, { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString('utf8')).toBe(`${bigScript}\n// changed`);
   });
 
   it('sends index.html compressed but checked on every load', async () => {
