@@ -34,6 +34,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Chromium's own requests (sign-in, autofill, updates) are not seen by page routes: every destination off
+      // loopback goes to a proxy on a loopback port where nothing listens, so none of them leaves the machine.
+      '--proxy-server=http://127.0.0.1:9',
+      '--proxy-bypass-list=<-loopback>;127.0.0.0/8;localhost;[::1]',
       ...extraArgs,
     ],
   });
