@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allProducts, call, signIn, startTestServer } from './helpers.ts';
+import { allProducts, approveRefund, call, salePayload, signIn, startTestServer } from './helpers.ts';
 
 const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
 let dataDir: string;
@@ -101,6 +101,57 @@ describe('admin command line', () => {
       expect(moved.branch_name).toBe('Quorlen Demo Co — Bulawayo Main');
     } finally {
       await server.close();
+    }
+  }, 60_000);
+
+  it("lists a day's sales, shows one with its fiscal data and refunds, lists held ones, binds devices, resets the demo", async () => {
+    const server = await startTestServer({ dataDir, demoPassword: 'cli-demo-pass' });
+    let number = '';
+    let held = '';
+    try {
+      const cashier = await signIn(server);
+      const bread = (await allProducts(server, cashier.access)).rows.find((r) => r.sku === 'A1');
+      if (!bread) throw new Error('no bread');
+      const sale = salePayload([{ product_id: bread.id, quantity: 2, unit_price: '1.20', rate: 0 }]);
+      number = String(sale.transaction_number);
+      const posted = await call(server, 'POST', '/api/transactions/', { token: cashier.access, body: sale });
+      expect(posted.status).toBe(201);
+      const cheap = salePayload([{ product_id: bread.id, quantity: 1, unit_price: '0.10', rate: 0 }]);
+      held = String(cheap.transaction_number);
+      expect((await call(server, 'POST', '/api/transactions/', { token: cashier.access, body: cheap })).status).toBe(
+        201,
+      );
+      // The first case set this PIN.
+      await approveRefund(server, cashier.access, { pin: '975310' });
+      const items = posted.body.items as { id: number }[];
+      const refunded = await call(server, 'POST', `/api/transactions/${posted.body.id}/process_refund/`, {
+        token: cashier.access,
+        body: { reason: 'Stale', items: [{ transaction_item_id: items[0].id, quantity: 1 }] },
+      });
+      expect(refunded.status).toBe(201);
+    } finally {
+      await server.close();
+    }
+    const today = new Date().toISOString().slice(0, 10);
+    const day = run(['transactions', '--date', today]);
+    expect(day.status, day.stderr).toBe(0);
+    expect(day.stdout).toContain(number);
+    const shown = run(['transactions', '--show', number]);
+    expect(shown.stdout).toMatch(/fiscal FR-\d{8}, signature \S+/);
+    expect(shown.stdout).toMatch(/refund RF-\d{8} .*1\.20 by cash \(Stale\)/);
+    const flagged = run(['flagged']);
+    expect(flagged.stdout).toContain(held);
+    expect(flagged.stdout).not.toContain(number);
+    expect(run(['assign-device', '--code', 'TILL-9', '--branch', '2']).stdout).toContain('bound to branch 2');
+
+    const reset = run(['reset-demo', '--yes']);
+    expect(reset.status, reset.stderr).toBe(0);
+    expect(run(['transactions', '--date', today]).stdout).toContain('No sales.');
+    const again = await startTestServer({ dataDir, demoPassword: 'cli-demo-pass' });
+    try {
+      expect((await allProducts(again, (await signIn(again)).access)).rows.some((r) => r.sku === 'A1')).toBe(true);
+    } finally {
+      await again.close();
     }
   }, 60_000);
 });
