@@ -195,9 +195,13 @@ describe('offline start', () => {
       await outbox.getByRole('button', { name: 'Close' }).first().click();
       await outbox.waitFor({ state: 'detached' });
 
+      // back online, the cashier sends the outbox from the indicator
       await stack.startBridge();
-      await till.resume();
+      await indicator(till).click();
+      await outbox.getByRole('button', { name: 'Sync now' }).click();
+      await till.closeMessage('Outbox synced. No sales are waiting.');
       await expectDeliveredOnce(till, sale.transactionNumber);
+      await indicator(till).waitFor({ state: 'detached' });
     } finally {
       await stack.startBridge();
       await till.close();

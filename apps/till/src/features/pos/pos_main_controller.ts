@@ -84,6 +84,12 @@ export type PosCheckoutServices = Pick<
   isShown: () => boolean;
 };
 
+export const outboxTexts = {
+  allSent: 'Outbox synced. No sales are waiting.',
+  stillWaiting: (n: number) =>
+    `${n} sale${n === 1 ? '' : 's'} still waiting. They are sent automatically when the server can be reached.`,
+} as const;
+
 export const unknownTaxRateTexts = {
   title: 'Tax rate not loaded',
   message:
@@ -359,6 +365,22 @@ export class PosMainController {
     } finally {
       void this.refreshPendingCount();
     }
+  }
+
+  /** The outbox dialog's "Sync now": sends what it can and tells the cashier what is still waiting. */
+  async syncOutboxNow(): Promise<void> {
+    let failed = false;
+    try {
+      await this._syncOutboxWhenOnline();
+    } catch {
+      failed = true;
+    }
+    if (!this.shown) return;
+    const left = await this._pendingOutboxCount().catch(() => 0);
+    if (!this.shown) return;
+    this.offline._onPendingCount(left);
+    if (left === 0) await this.ui.showMessage('success', outboxTexts.allSent);
+    else await this.ui.showMessage(failed || this.state._offline ? 'warning' : 'info', outboxTexts.stillWaiting(left));
   }
 
   /** The outbox count of the top bar's indicator. */

@@ -192,7 +192,10 @@ export function PosMainScreen({ onSignedOut, seams }: { onSignedOut: () => void;
   const sidebarWidth = posSidebarWidth(width);
   const shown = () => hub.isShown();
   const [tab, setTab] = useState<'sale' | 'products'>('sale');
-  const openOutbox = () => void showOutboxDialog(host, services.prefs, shown).then(() => hub.refreshPendingCount());
+  const openOutbox = () =>
+    void showOutboxDialog(host, services.prefs, shown, () => void hub.syncOutboxNow()).then(() =>
+      hub.refreshPendingCount(),
+    );
 
   const cartPanel = (layout: 'side-by-side' | 'tabs'): ReactNode => (
     <CartSidebar

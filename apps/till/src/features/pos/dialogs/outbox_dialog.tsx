@@ -68,14 +68,17 @@ export function OutboxBody({ entries }: { entries: readonly JsonMap[] }) {
 }
 
 /** Opens the outbox list; completes when it is closed, or at once when the caller is no longer shown. */
+/** With `onSyncNow` and sales waiting, a "Sync now" action closes the list and sends the outbox now. */
 export async function showOutboxDialog(
   host: ModalHost,
   prefs: PreferencesStore,
   isShown: () => boolean,
+  onSyncNow?: () => void,
 ): Promise<void> {
   if (!isShown()) return;
   const entries = (await PendingSalesQueue._load(prefs)).reverse();
   if (!isShown()) return;
+  const syncNow = onSyncNow !== undefined && entries.length > 0;
   await showRadUrodudDialog<void>(host, {
     // a scan while it is open is handled once it has closed
     scan: 'defer',
@@ -84,6 +87,17 @@ export async function showOutboxDialog(
     maxWidth: 540,
     maxHeight: 520,
     body: <OutboxBody entries={entries} />,
-    actions: (close) => <RadUrodudDialogActions secondaryLabel="Close" onSecondary={() => close(null)} />,
+    actions: (close) => (
+      <RadUrodudDialogActions
+        secondaryLabel="Close"
+        onSecondary={() => close(null)}
+        primaryLabel={syncNow ? 'Sync now' : undefined}
+        primaryIcon="sync"
+        onPrimary={() => {
+          close(null);
+          onSyncNow?.();
+        }}
+      />
+    ),
   });
 }
