@@ -1,8 +1,9 @@
 // Offline start in Chromium: a reload with the back-office stopped, then with the page's host (the bridge) stopped,
 // sells from the catalogue and settings kept on the device; a reload mid-sale keeps the cart and held orders for
 // the same cashier only.
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertUser } from '../../backoffice/src/seed';
@@ -303,9 +304,12 @@ describe('a new build', () => {
       });
       expect(await till.page.getByTestId('pos-update-notice').count()).toBe(0);
 
-      // the next build: its worker differs from the installed one
+      // the next build: its worker differs from the installed one (with the compressed copies a build makes)
       const sw = join(dist.path, 'sw.js');
-      writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next build\n`);
+      const next = Buffer.from(`${readFileSync(sw, 'utf8')}\n// next build\n`);
+      writeFileSync(sw, next);
+      if (existsSync(`${sw}.br`)) writeFileSync(`${sw}.br`, brotliCompressSync(next));
+      if (existsSync(`${sw}.gz`)) writeFileSync(`${sw}.gz`, gzipSync(next));
       await till.reload();
       const notice = till.page.getByTestId('pos-update-notice');
       await notice.getByText('A new version of the till is ready.').waitFor({ timeout: 20_000 });
