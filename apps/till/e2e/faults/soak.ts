@@ -1,6 +1,7 @@
 // The fault soak: many seeded fault runs of the till in Chromium against the stack with the fault proxy.
 //   npm run soak -- --runs 300 [--parallel 4] [--first-seed 1] [--only hang,reload]
 //   npm run soak -- --seed 1234             (one run again, from the seed a run printed)
+//   npm run soak -- --runs 300 --minutes 25 (starts no run after 25 minutes; the summary counts the runs done)
 // Needs a built till (vite build apps/till). Ends with "faults: N runs, L lost, D duplicated" and exits 1 when a run
 // lost, duplicated or misreported a sale, or could not finish.
 import { parseArgs } from 'node:util';
@@ -23,6 +24,7 @@ const { values } = parseArgs({
     'first-seed': { type: 'string' },
     seed: { type: 'string' },
     only: { type: 'string' },
+    minutes: { type: 'string' },
   },
 });
 
@@ -39,12 +41,13 @@ requireBuiltTill();
 const started = Date.now();
 console.log(`soak: ${runs} runs from seed ${firstSeed}, ${parallel} at a time, kinds ${only.join(', ')}`);
 const results: RunResult[] = [];
+const deadline = values.minutes === undefined ? Number.POSITIVE_INFINITY : started + Number(values.minutes) * 60_000;
 let next = 0;
 
 async function worker(slot: number): Promise<void> {
   const browser = await launchBrowser();
   try {
-    while (next < runs) {
+    while (next < runs && Date.now() < deadline) {
       const seed = firstSeed + next++;
       const result = await runFaults(browser, slotSubnet(slot), planRun(seed, only));
       results.push(result);
