@@ -143,3 +143,27 @@ describe('a reload while a sale is on its way', () => {
     stack.bo.faults.clear();
   });
 });
+
+describe('printing right after a reload', () => {
+  it('a sale completed before the first printer scan ends still prints its receipt', async () => {
+    await till.reload();
+    await till.productCard(coffee).waitFor();
+    const before = stack.printer.jobs().length;
+    const sale = await sell();
+    const jobs = await stack.printer.waitForJobs(before + 1, 20_000);
+    expect(jobs.slice(before).map((j) => j.text.includes(sale.transactionNumber))).toEqual([true]);
+  });
+});
+
+describe('reprint last receipt', () => {
+  it('sends the last sale receipt to the printer again, byte for byte', async () => {
+    const before = stack.printer.jobs().length;
+    const sale = await sell();
+    const [receipt] = (await stack.printer.waitForJobs(before + 1, 15_000)).slice(before);
+    expect(receipt?.text).toContain(sale.transactionNumber);
+    await till.menu('Reprint last receipt');
+    const [again] = (await stack.printer.waitForJobs(before + 2, 15_000)).slice(before + 1);
+    expect(again?.bytes.equals(receipt?.bytes ?? Buffer.alloc(0))).toBe(true);
+    expect(await till.messages().count()).toBe(0);
+  });
+});

@@ -256,6 +256,20 @@ describe('composed pieces', () => {
     expect(h.prefs.values.has('pos.pending_transactions_json')).toBe(true);
   });
 
+  it('"Reprint last receipt" sends the kept receipt again, says when there is none, and warns when it fails', async () => {
+    const h = makeHub();
+    await h.hub._reprintLastReceipt();
+    expect(h.ui.messages).toEqual([{ kind: 'info', text: 'No receipt to reprint yet.' }]);
+    h.printers.lastReceipt = new Uint8Array([27, 64, 1, 2]);
+    await h.hub._reprintLastReceipt();
+    expect(h.printers.reprinted).toEqual([new Uint8Array([27, 64, 1, 2])]);
+    h.printers.reprintFailure = new Error('paper out');
+    await h.hub._reprintLastReceipt();
+    expect(h.ui.messages.slice(1)).toEqual([{ kind: 'warning', text: 'Receipt did not print: paper out' }]);
+    h.hub.dispose();
+    expect(h.printers.hasLastReceipt).toBe(false);
+  });
+
   it('waits for the open checkout to close before it says the session ended', async () => {
     const server = new FakeBackOffice()
       .on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }))

@@ -119,7 +119,7 @@ export function PosTillSidebar(props: PosTillSidebarProps) {
         {compact ? null : <hr className="till-sidebar__divider" />}
         {props.onReprintLastReceipt ? (
           <_TillNavItem
-            icon="receipt_long"
+            icon="receipt"
             label="Reprint last receipt"
             compact={compact}
             enabled
