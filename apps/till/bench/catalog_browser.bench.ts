@@ -282,52 +282,6 @@ try {
   });
   console.log(`paging gaps over ${gaps.length + 1} pages: p95 ${ms(percentile(gaps, 0.95))}`);
 
-  const viewport = page.viewportSize();
-  const columns = await page.getByTestId('product-grid').getAttribute('data-columns');
-  console.log(`viewport ${viewport?.width}x${viewport?.height}, ${columns} columns`);
-  console.log(`.pos-product-card in the DOM at the top: ${await cardCount(page)}`);
-  await page.locator('.product-area__grid').evaluate((el) => {
-    el.scrollTop = el.scrollHeight / 2;
-  });
-  await page.waitForFunction(() => {
-    const name = document.querySelector('.pos-product-card__name')?.textContent ?? '';
-    return /Catalogue item \d{4,}/.test(name);
-  });
-  console.log(`.pos-product-card in the DOM half way down: ${await cardCount(page)}`);
-
-  const search = page.getByRole('textbox', { name: 'Search products' });
-  await search.click();
-  await installKeystrokeTimer(page);
-  // A cashier typing a name letter by letter, then correcting the last letters.
-  const word = 'item 4242';
-  const keys = [...word.split('').map((c) => (c === ' ' ? 'Space' : c)), 'Backspace', 'Backspace', '7', 'Backspace'];
-  const typed = await withFilterTime(page, () => typeTimed(page, keys));
-  const typing = typed.result;
-  console.log(`.pos-product-card in the DOM after "${await search.inputValue()}": ${await cardCount(page)}`);
-  // One keystroke that filters the whole catalogue afresh, from an empty field.
-  await search.fill('');
-  await page.waitForTimeout(100);
-  const fresh = await withFilterTime(page, () => typeTimed(page, ['7']));
-  console.log(`.pos-product-card in the DOM after "7": ${await cardCount(page)}`);
-  await search.fill('');
-
-  console.log(`filter keystroke, keydown to committed update: ${show(typing.map((x) => x.committed))}`);
-  console.log(`filter keystroke, keydown to next frame:       ${show(typing.map((x) => x.frame))}`);
-  console.log(`  of which the search index's filter (sampled): mean ${ms(typed.filterMs / keys.length)}`);
-  const [f] = fresh.result;
-  console.log(
-    `first keystroke over all ${productCount} products ("7"): committed ${ms(f.committed)}, frame ${ms(f.frame)}, filter ${ms(fresh.filterMs)}`,
-  );
-  console.log(`per keystroke (committed): ${typing.map((x) => x.committed.toFixed(1)).join(' ')} ms`);
-  reportRow({
-    figure: `search keystroke in the grid, keydown to next frame, p95, ${productCount / 1000}k products`,
-    value: percentile(
-      typing.map((x) => x.frame),
-      0.95,
-    ),
-    unit: 'ms',
-  });
-
   // Sign-in again in the same profile: the grid comes from the catalogue kept on the device, before the server's
   // load (which runs on behind the usable grid and is let finish between rounds). Timed in the page, from the
   // Enter that sends the sign-in, and from the sign-in's answer (the selling screen's route), to the first frame
@@ -391,6 +345,53 @@ try {
     unit: 'ms',
     goal: { max: 300 },
   });
+
+  const viewport = page.viewportSize();
+  const columns = await page.getByTestId('product-grid').getAttribute('data-columns');
+  console.log(`viewport ${viewport?.width}x${viewport?.height}, ${columns} columns`);
+  console.log(`.pos-product-card in the DOM at the top: ${await cardCount(page)}`);
+  await page.locator('.product-area__grid').evaluate((el) => {
+    el.scrollTop = el.scrollHeight / 2;
+  });
+  await page.waitForFunction(() => {
+    const name = document.querySelector('.pos-product-card__name')?.textContent ?? '';
+    return /Catalogue item \d{4,}/.test(name);
+  });
+  console.log(`.pos-product-card in the DOM half way down: ${await cardCount(page)}`);
+
+  const search = page.getByRole('textbox', { name: 'Search products' });
+  await search.click();
+  await installKeystrokeTimer(page);
+  // A cashier typing a name letter by letter, then correcting the last letters.
+  const word = 'item 4242';
+  const keys = [...word.split('').map((c) => (c === ' ' ? 'Space' : c)), 'Backspace', 'Backspace', '7', 'Backspace'];
+  const typed = await withFilterTime(page, () => typeTimed(page, keys));
+  const typing = typed.result;
+  console.log(`.pos-product-card in the DOM after "${await search.inputValue()}": ${await cardCount(page)}`);
+  // One keystroke that filters the whole catalogue afresh, from an empty field.
+  await search.fill('');
+  await page.waitForTimeout(100);
+  const fresh = await withFilterTime(page, () => typeTimed(page, ['7']));
+  console.log(`.pos-product-card in the DOM after "7": ${await cardCount(page)}`);
+  await search.fill('');
+
+  console.log(`filter keystroke, keydown to committed update: ${show(typing.map((x) => x.committed))}`);
+  console.log(`filter keystroke, keydown to next frame:       ${show(typing.map((x) => x.frame))}`);
+  console.log(`  of which the search index's filter (sampled): mean ${ms(typed.filterMs / keys.length)}`);
+  const [f] = fresh.result;
+  console.log(
+    `first keystroke over all ${productCount} products ("7"): committed ${ms(f.committed)}, frame ${ms(f.frame)}, filter ${ms(fresh.filterMs)}`,
+  );
+  console.log(`per keystroke (committed): ${typing.map((x) => x.committed.toFixed(1)).join(' ')} ms`);
+  reportRow({
+    figure: `search keystroke in the grid, keydown to next frame, p95, ${productCount / 1000}k products`,
+    value: percentile(
+      typing.map((x) => x.frame),
+      0.95,
+    ),
+    unit: 'ms',
+  });
+
   await close();
 } finally {
   await loopback.close();
