@@ -33,8 +33,9 @@ async function start(): Promise<void> {
   const baseUrl = defaultBaseUrl(origin);
   const printerDeps = webPrinterDeps(prefs, clock, origin, browserWebSerial());
   const printers = new PrinterService(printerDeps);
-  // before any screen can open the printer settings or print
-  await printers.ensurePrefsLoaded();
+  // loaded once, now: the printer settings wait for it before they fill their fields (it does not hold up the
+  // first frame, which the app-update notice relies on)
+  printers.ensurePrefsLoaded().catch(() => undefined);
   const services: AppServices = {
     prefs,
     newHttpClient,
