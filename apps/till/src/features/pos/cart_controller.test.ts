@@ -188,6 +188,13 @@ describe('CartController quantities', () => {
     expect(l?.quantity ?? null).toBe(expected);
   });
 
+  it('a line at its bound takes no more from a scan or a tap', async () => {
+    const { cart } = await withLines();
+    cart._changeQty('C', 9999);
+    await cart._addProductFromCatalog(count('C'));
+    expect(cart.lines.find((l) => l.sku === 'C')?.quantity).toBe(9999);
+  });
+
   it('keeps the line in its place', async () => {
     const { cart } = await withLines();
     cart._changeQty('W', 2);

@@ -128,6 +128,8 @@ export class CartController {
       lines.push(CartLine.fromProduct(product, amount));
     } else {
       const old = lines[i];
+      // a line at its bound (9 999 units, 999.999 kg) takes no more
+      if (old.quantity + amount > maxLineQty(old) + 1e-9) return;
       lines[i] = new CartLine(
         old.sku,
         old.productId ?? product.id,
