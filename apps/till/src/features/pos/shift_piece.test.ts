@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type HttpRequest, jsonResponse } from '../../core/platform/http_client';
 import type { MemoryPreferencesStore, StoredValue } from '../../core/platform/preferences_store';
+import { clearSignInSession } from '../../core/auth/sign_in_session';
 import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
 import { FakeBackOffice, makeHub, settle, signedIn } from './pos_test_harness';
 import { shiftTexts } from './shift_piece';
@@ -497,5 +498,23 @@ describe('without a connection', () => {
     expect(server.routesSent().slice(before)).toEqual([current, close(5), current, open]);
     expect(prefs.values.get('pos.server_shift_id')).toBe(6);
     expect(hub.shift.serverCloseOwed).toBe(false);
+  });
+});
+
+describe('a session that ends during the start-up', () => {
+  it('opens no shift on the server and warns of none once the session is cleared', async () => {
+    const server = new FakeBackOffice();
+    const h = setup(server, {
+      'pos.shift_history': JSON.stringify([{ day: today, startedAt: nowLocal, endedAt: null, openingFloat: 5 }]),
+    });
+    // the refresh token is refused, and a forced sign-out clears the session while the shift state loads
+    server.on(refresh, jsonResponse(401, { detail: 'Token is invalid or expired' }));
+    server.on(current, async () => {
+      await clearSignInSession(h.prefs);
+      return jsonResponse(401, {});
+    });
+    await h.hub.shift._loadShiftState();
+    expect(server.sent(open)).toEqual([]);
+    expect(h.ui.texts().filter((t) => t.startsWith('Shift not recorded'))).toEqual([]);
   });
 });

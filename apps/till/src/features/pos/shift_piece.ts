@@ -170,6 +170,8 @@ export class ShiftPiece {
 
   async _openShiftOnServer(openingFloat: number): Promise<void> {
     const { prefs, ui, isShown } = this.ctx;
+    // a session ended meanwhile (a forced sign-out cleared it): there is nothing to open it for
+    if ((await this.ctx.renewal.storedAccess()) === '') return;
     await prefs.remove(ShiftKeys.serverShiftId);
     this._serverOpenPending = false;
     let res: HttpResponse;
