@@ -3,7 +3,7 @@ import {
   createPublicKey,
   generateKeyPairSync,
   type KeyObject,
-  randomBytes,
+  randomFillSync,
   sign,
   verify,
 } from 'node:crypto';
@@ -54,6 +54,22 @@ export function canonicalFiscalText(sale: FiscalSale & { receiptNumber: string }
 
 export const OFFLINE_ERROR = 'Fiscal device is offline; the sale was recorded but not fiscalised.';
 
+const RANDOM_POOL_BYTES = 4096;
+const randomPool = Buffer.alloc(RANDOM_POOL_BYTES);
+let randomPoolAt = RANDOM_POOL_BYTES;
+
+/** Random bytes from a pool refilled by the system's generator, so a sale does not pay a fill of its own. */
+function pooledRandom(bytes: number): Buffer {
+  if (randomPoolAt + bytes > RANDOM_POOL_BYTES) {
+    randomFillSync(randomPool);
+    randomPoolAt = 0;
+  }
+  const out = Buffer.from(randomPool.subarray(randomPoolAt, randomPoolAt + bytes));
+  randomPool.fill(0, randomPoolAt, randomPoolAt + bytes);
+  randomPoolAt += bytes;
+  return out;
+}
+
 /** A simulated fiscal device: receipt numbers in sequence and Ed25519 signatures with a key in the data folder. */
 export class SimulatedFiscalDevice implements FiscalDevice {
   private readonly privateKey: KeyObject;
@@ -80,7 +96,7 @@ export class SimulatedFiscalDevice implements FiscalDevice {
       registered: true,
       receiptNumber,
       signature: signature.toString('base64url'),
-      verifyCode: randomBytes(10).toString('hex').toUpperCase(),
+      verifyCode: pooledRandom(10).toString('hex').toUpperCase(),
     };
   }
 

@@ -1,6 +1,6 @@
 // Sale posting: checks a sale against the branch's catalogue and settings, registers it and records it.
 import { createHash } from 'node:crypto';
-import type { Caller } from './auth.ts';
+import { type Caller, requireBranch } from './auth.ts';
 import type { AppContext } from './context.ts';
 import {
   absScaled,
@@ -121,9 +121,76 @@ export function contentHash(body: SaleBody): string {
   return createHash('sha256').update(canonicalJson(body)).digest('hex');
 }
 
-/** Posts a sale inside one database transaction; answers 200 with the stored sale for a repeat of the same sale. */
-export function postSale(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody) {
-  return ctx.db.transaction(() => postSaleInTransaction(ctx, caller, branch, body))();
+export type PostedSale = ReturnType<typeof postSaleInTransaction>;
+
+interface PendingSale {
+  caller: Caller;
+  body: SaleBody;
+  resolve(result: PostedSale): void;
+  reject(error: unknown): void;
+}
+
+/** Most sales recorded under one commit. */
+const MAX_SALES_PER_COMMIT = 64;
+
+/**
+ * Records sales in groups: the sales whose requests are read in the same turn of the event loop are checked and
+ * recorded one after another inside one database transaction, each in a savepoint of its own (a refused sale
+ * leaves the others of its group alone), and committed together. Every sale is answered only after the commit
+ * that holds it; a failed commit fails each sale of its group. A repeat of a sale answers 200 with the stored sale,
+ * also when both are in the same group.
+ */
+export class SalePoster {
+  private queue: PendingSale[] = [];
+  private scheduled = false;
+  private readonly postOne: (caller: Caller, body: SaleBody) => PostedSale;
+  private readonly postGroup: (group: PendingSale[]) => ({ ok: PostedSale } | { error: unknown })[];
+
+  constructor(ctx: AppContext) {
+    // nested in postGroup's transaction, each call runs in a savepoint
+    this.postOne = ctx.db.transaction((caller: Caller, body: SaleBody) =>
+      postSaleInTransaction(ctx, caller, requireBranch(ctx, caller), body),
+    );
+    this.postGroup = ctx.db.transaction((group: PendingSale[]) =>
+      group.map((sale) => {
+        try {
+          return { ok: this.postOne(sale.caller, sale.body) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+  }
+
+  post(caller: Caller, body: SaleBody): Promise<PostedSale> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ caller, body, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const group = this.queue.splice(0, MAX_SALES_PER_COMMIT);
+    if (this.queue.length > 0) this.schedule();
+    let outcomes: ReturnType<typeof this.postGroup>;
+    try {
+      outcomes = this.postGroup(group);
+    } catch (error) {
+      for (const sale of group) sale.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      if ('ok' in outcome) group[i].resolve(outcome.ok);
+      else group[i].reject(outcome.error);
+    });
+  }
 }
 
 function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody) {

@@ -64,6 +64,14 @@ export interface BackofficeOptions {
 
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy;
 
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+};
+
 export interface BuiltServer {
   app: App;
   ctx: AppContext;
@@ -182,14 +190,10 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
   installGuards(app, ctx);
   faults.install(app);
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   registerAuthRoutes(app, ctx);

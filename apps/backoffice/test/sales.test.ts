@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalJson } from '../src/sales.ts';
+import { HttpError } from '../src/errors.ts';
+import { canonicalJson, SalePoster } from '../src/sales.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
@@ -218,6 +219,49 @@ describe('fiscal registration', () => {
       expect(res.body.fiscal_qr_code).toBeNull();
     } finally {
       server.fiscal.offline = false;
+    }
+  });
+});
+
+describe('sales committed together', () => {
+  it('records each sale of one commit in its own savepoint: refused ones leave no trace, repeats answer the stored sale', async () => {
+    const poster = new SalePoster(server.ctx);
+    const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
+    if (!user) throw new Error('no demo user');
+    const caller = { user, terminalCode: '' };
+    const line = () => salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]);
+    const a = line();
+    const failing = line();
+    const d = line();
+    // fails after its fiscal receipt number was drawn
+    server.db.exec(
+      `CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON transactions WHEN NEW.transaction_number = '${failing.transaction_number}'
+       BEGIN SELECT RAISE(ABORT, 'refused by test'); END`,
+    );
+    const before = count();
+    try {
+      // posted in one turn, so they share one commit
+      const outcomes = await Promise.allSettled(
+        [a, { ...line(), subtotal: '9.99' }, failing, a, { ...a, payment_method: 'card' }, d].map((body) =>
+          poster.post(caller, body as never),
+        ),
+      );
+      const status = outcomes.map((o) =>
+        o.status === 'fulfilled' ? o.value.status : o.reason instanceof HttpError ? o.reason.statusCode : 'error',
+      );
+      expect(status).toEqual([201, 400, 'error', 200, 409, 201]);
+      const [first, , , repeat, , last] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.tx : null));
+      expect(repeat?.id).toBe(first?.id);
+      const receipt = (tx: typeof first) => Number(String(tx?.fiscal_receipt_number).slice(3));
+      expect(receipt(last)).toBe(receipt(first) + 1);
+      expect(count()).toBe(before + 2);
+      const stored = server.db
+        .prepare('SELECT transaction_number FROM transactions WHERE transaction_number IN (?, ?, ?)')
+        .pluck()
+        .all(a.transaction_number, failing.transaction_number, d.transaction_number);
+      expect(stored.sort()).toEqual([a.transaction_number, d.transaction_number].sort());
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_one');
     }
   });
 });

@@ -49,8 +49,9 @@ const ITEM_MEMBERS: (keyof NewItem)[] = [
   'primary_unit',
 ];
 
+// Positional parameters: binding by name looks every member up by its name on each run.
 const insertSql = (table: string, members: string[]) =>
-  `INSERT INTO ${table} (${members.join(', ')}) VALUES (${members.map((m) => `@${m}`).join(', ')})`;
+  `INSERT INTO ${table} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`;
 
 /** Sales and their lines. */
 export class SalesRepository {
@@ -85,8 +86,8 @@ export class SalesRepository {
     this.itemsStmt = db.prepare<[number], ItemRow>(
       'SELECT * FROM transaction_items WHERE transaction_id = ? ORDER BY line_no',
     );
-    this.insertStmt = db.prepare<[NewTransaction]>(insertSql('transactions', TX_MEMBERS));
-    this.insertItemStmt = db.prepare<[NewItem]>(insertSql('transaction_items', ITEM_MEMBERS));
+    this.insertStmt = db.prepare<unknown[]>(insertSql('transactions', TX_MEMBERS));
+    this.insertItemStmt = db.prepare<unknown[]>(insertSql('transaction_items', ITEM_MEMBERS));
     this.dayStmt = db.prepare<[number, string, string, number, number], TransactionRow>(
       `SELECT * FROM transactions WHERE branch_id = ? AND created_at >= ? AND created_at < ? AND id > ?
        ORDER BY id LIMIT ?`,
@@ -138,10 +139,11 @@ export class SalesRepository {
 
   /** Inserts a sale and its lines; answers the stored rows without reading them back. */
   insert(tx: NewTransaction, items: Omit<NewItem, 'transaction_id'>[]): { tx: TransactionRow; items: ItemRow[] } {
-    const id = Number(this.insertStmt.run(tx).lastInsertRowid);
+    const id = Number(this.insertStmt.run(TX_MEMBERS.map((m) => tx[m])).lastInsertRowid);
     const rows = items.map((item) => {
-      const row = { ...item, transaction_id: id };
-      return { ...row, id: Number(this.insertItemStmt.run(row).lastInsertRowid), refunded_quantity: '0.000' };
+      const row: NewItem = { ...item, transaction_id: id };
+      const itemId = Number(this.insertItemStmt.run(ITEM_MEMBERS.map((m) => row[m])).lastInsertRowid);
+      return { ...row, id: itemId, refunded_quantity: '0.000' };
     });
     return { tx: { ...tx, id, refunded_amount: '0.00' }, items: rows };
   }
