@@ -144,15 +144,23 @@ async function scanToCart(products: PosProduct[]): Promise<{ cold: number; warm:
     ui,
   });
   const clock = new ManualClock();
+  let keyTime = 0;
   const search = new ProductSearchController({
     products: () => products,
     onScan: (c) => cart._handleBarcodeScanned(c),
     clock,
+    // the scanner's keys, one millisecond apart
+    now: () => keyTime,
   });
   search.setShown(true);
   const once = async (p: PosProduct): Promise<number> => {
     const code = p.barcode ?? p.sku;
-    search._onChanged(code);
+    // a scanner burst: the code's characters one by one at scanner speed
+    search.clear();
+    for (let k = 1; k <= code.length; k++) {
+      keyTime += 1;
+      search._onChanged(code.slice(0, k));
+    }
     const fire = clock.pending;
     if (!fire) throw new Error('no idle timer');
     const before = cart.lines.find((l) => l.sku === p.sku)?.quantity ?? 0;

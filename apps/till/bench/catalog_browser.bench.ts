@@ -69,6 +69,8 @@ async function typeTimed(page: Page, keys: string[]): Promise<Array<{ committed:
   const out: Array<{ committed: number; frame: number }> = [];
   for (const key of keys) {
     const before = await page.evaluate(() => (window as unknown as { __keystrokes: unknown[] }).__keystrokes.length);
+    // a person's pace: keys closer together than a scanner's gap are taken as a scan
+    await page.waitForTimeout(120);
     await page.keyboard.press(key);
     await page.waitForFunction(
       (n) => (window as unknown as { __keystrokes: unknown[] }).__keystrokes.length > n,
@@ -132,6 +134,50 @@ async function withFilterTime<T>(page: Page, fn: () => Promise<T>): Promise<{ re
     if (inFilter(id)) us += profile.timeDeltas[i + 1] ?? 0;
   });
   return { result, filterMs: us / 1000 };
+}
+
+/**
+ * Installed before the page's scripts: notes when each products request is made (fetch called) and when its body
+ * is in the page's hands (the body read resolved), so the till's own work between the two can be told apart from
+ * the browser's delivery of the answer.
+ */
+function notePageTimes(): void {
+  const w = window as unknown as { __pageTimes: Array<[string, number]> };
+  w.__pageTimes = [];
+  const original = window.fetch;
+  window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.includes('/api/products')) return original.call(this, input, init);
+    w.__pageTimes.push(['request', performance.now()]);
+    return original.call(this, input, init).then((res) => {
+      for (const read of ['arrayBuffer', 'text'] as const) {
+        const own = res[read].bind(res) as () => Promise<unknown>;
+        (res as unknown as Record<string, () => Promise<unknown>>)[read] = () =>
+          own().then((body) => {
+            w.__pageTimes.push(['body', performance.now()]);
+            return body;
+          });
+      }
+      return res;
+    });
+  } as typeof fetch;
+}
+
+/** For each page with a next one: from its body in hand to the next request (ms). */
+function workGaps(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const times = (window as unknown as { __pageTimes: Array<[string, number]> }).__pageTimes;
+    const gaps: number[] = [];
+    let body: number | null = null;
+    for (const [kind, t] of times) {
+      if (kind === 'body') body = t;
+      else if (body !== null) {
+        gaps.push(t - body);
+        body = null;
+      }
+    }
+    return gaps;
+  });
 }
 
 /** Gaps between one products page's answer and the next products request, from the page's resource timing. */
@@ -211,6 +257,8 @@ try {
 
   const resourceBuffer = () => performance.setResourceTimingBufferSize(100_000);
   let gaps: number[] = [];
+  let tillWork: number[] = [];
+  let bareWork: number[] = [];
   let page!: Page;
   let close: () => Promise<void> = async () => {};
   // Sign-in to the full grid in a fresh browser profile, in turns with a bare page on the same origin that fetches
@@ -223,6 +271,7 @@ try {
         page = opened.page;
         close = () => opened.context.close();
         await page.addInitScript(resourceBuffer);
+        await page.addInitScript(notePageTimes);
         await page.goto(`${stack.url}/`);
         const started = performance.now();
         await signInAndStartShift(page, email, stack.password);
@@ -230,10 +279,12 @@ try {
         await gridHolds(page, productCount);
         const took = performance.now() - started;
         gaps = await pagingGaps(page);
+        tillWork = await workGaps(page);
         return took;
       },
       bare: async () => {
         const { context, page: bare } = await loopback.newPage();
+        await bare.addInitScript(notePageTimes);
         await bare.goto(`${stack.url}/`);
         const took = await bare.evaluate(
           async ({ email, password }) => {
@@ -261,6 +312,7 @@ try {
           },
           { email, password: stack.password },
         );
+        bareWork = await workGaps(bare);
         await context.close();
         return took;
       },
@@ -275,12 +327,16 @@ try {
     reference: { label: 'fetching and parsing the same pages alone', value: median(loads.bare) },
   });
   reportRow({
-    figure: 'catalogue paging: till work between a page answer and the next request (500/page), median',
-    value: median(gaps),
+    figure: 'catalogue paging: till work from a page in hand to the next request (500/page), median',
+    value: median(tillWork),
     unit: 'ms',
-    goal: { max: 0.5 },
+    reference: { label: 'a bare page parsing each page for its link', value: median(bareWork) },
+    goal: { max: 0.5, on: 'value' },
   });
-  console.log(`paging gaps over ${gaps.length + 1} pages: p95 ${ms(percentile(gaps, 0.95))}`);
+  console.log(
+    `paging over ${tillWork.length + 1} pages: till work p95 ${ms(percentile(tillWork, 0.95))}; on the wire ` +
+      `(previous answer's end to next request, browser delivery included) median ${ms(median(gaps))}`,
+  );
 
   // Sign-in again in the same profile: the grid comes from the catalogue kept on the device, before the server's
   // load (which runs on behind the usable grid and is let finish between rounds). Timed in the page, from the
