@@ -40,19 +40,46 @@ function gaps(from: number, to: number): () => number {
   return () => from + ((i++ * 7) % (to - from + 1));
 }
 
+/** The key events of one character (digits, letters, a few marks) or Enter, as the browser's input takes them. */
+function keyEvents(ch: string): Record<string, unknown>[] {
+  if (ch === 'Enter') {
+    const base = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    return [
+      { type: 'keyDown', ...base, text: '\r' },
+      { type: 'keyUp', ...base },
+    ];
+  }
+  const upper = ch.toUpperCase();
+  const code = /[0-9]/.test(ch) ? `Digit${ch}` : /[a-z]/i.test(ch) ? `Key${upper}` : '';
+  const base = { key: ch, code, windowsVirtualKeyCode: upper.charCodeAt(0) };
+  return [
+    { type: 'keyDown', ...base, text: ch },
+    { type: 'keyUp', ...base },
+  ];
+}
+
 /**
- * A keyboard-wedge scanner: the code's keys 5–15 ms apart, then Enter, into whatever has the focus. The time a key
- * takes to send counts towards its gap, so a slow machine does not stretch the burst into typing.
+ * A keyboard-wedge scanner: the code's keys 5–15 ms apart, then Enter, into whatever has the focus. Like a scanner
+ * it does not wait for the page between keys: each key is sent on its schedule, so a busy machine delays the
+ * burst but does not stretch it into typing.
  */
 async function wedgeScan(page: Page, code: string, enter = true): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
   const gap = gaps(5, 15);
-  for (const ch of code) {
-    const sent = Date.now();
-    await page.keyboard.press(ch);
-    const rest = gap() - (Date.now() - sent);
-    if (rest > 0) await sleep(rest);
+  const sent: Promise<unknown>[] = [];
+  try {
+    // keys on a fixed schedule from the first one: a late timer is made up by the next keys, not passed on
+    let due = Date.now();
+    for (const ch of enter ? [...code, 'Enter'] : [...code]) {
+      for (const event of keyEvents(ch)) sent.push(cdp.send('Input.dispatchKeyEvent', event as never));
+      due += gap();
+      const wait = due - Date.now();
+      if (wait > 0) await sleep(wait);
+    }
+    await Promise.all(sent);
+  } finally {
+    await cdp.detach();
   }
-  if (enter) await page.keyboard.press('Enter');
 }
 
 /** A person typing, 150–250 ms between keys. */
