@@ -229,6 +229,21 @@ describe('refresh', () => {
     expect(service.defaultPrinterId).toBe('net:10.0.5.9:9100');
   });
 
+  it('loads the stored preferences once, and again after a load that failed', async () => {
+    const { service, prefs } = setup({}, { 'printer.company_name': 'Acme Ltd' });
+    const getString = prefs.getString.bind(prefs);
+    let fail = true;
+    prefs.getString = async (key) => {
+      if (fail) throw new Error('store closed');
+      return getString(key);
+    };
+    await expect(service.ensurePrefsLoaded()).rejects.toThrow('store closed');
+    fail = false;
+    await service.ensurePrefsLoaded();
+    expect(service.branding.companyName).toBe('Acme Ltd');
+    expect(service.prefsLoaded).toBe(true);
+  });
+
   it('keeps the scan-only default through light refreshes until a full refresh no longer finds it', async () => {
     let printerUp = true;
     const tcp = new ScriptedTcpConnector((h) => (h === '10.0.5.30' && printerUp ? 'accept' : 'refuse'));

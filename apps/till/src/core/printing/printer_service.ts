@@ -202,8 +202,16 @@ export class PrinterService {
       this._branding = await this._prefs.receiptBranding();
       this._notify();
     })();
-    this._prefsLoaded ??= load;
-    await load;
+    // the first load that succeeds counts as the loaded preferences; a failed one is tried again by the next caller
+    const settled = load.then(
+      () => undefined,
+      (error: unknown) => {
+        if (this._prefsLoaded === settled) this._prefsLoaded = null;
+        throw error;
+      },
+    );
+    this._prefsLoaded ??= settled;
+    await settled;
   }
 
   /**
@@ -211,8 +219,8 @@ export class PrinterService {
    * (the settings dialog) waits for it, so built-in defaults are never saved over the stored values.
    */
   ensurePrefsLoaded(): Promise<void> {
-    this._prefsLoaded ??= this.loadPrefs();
-    return this._prefsLoaded;
+    // loadPrefs records itself as the load when none is recorded
+    return this._prefsLoaded ?? this.loadPrefs();
   }
 
   get prefsLoaded(): boolean {
