@@ -235,7 +235,9 @@ async function sellOnce(
   for (let attempt = 0; ; attempt++) {
     if (attempt === 0) await till.scan(item.barcode);
     else {
-      // the code typed into the search field in one go, then Enter
+      // the code typed into the search field in one go, then Enter (once the pieces' messages are closed)
+      await sleep(300);
+      await closeMessages(till);
       const search = till.page.getByRole('textbox', { name: 'Search products' });
       await search.fill(item.barcode);
       await search.press('Enter');
