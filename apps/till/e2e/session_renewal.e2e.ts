@@ -53,10 +53,19 @@ async function queueSale(till: TillPage, stack: Stack): Promise<string> {
   stack.bo.faults.set({ path: '/api/health/', status: 503 });
   try {
     await till.productCards().first().click();
-    const sale = await till.pay();
-    await till.startNewOrder(sale.done);
-    expect(await till.outboxNumbers()).toEqual([sale.transactionNumber]);
-    return sale.transactionNumber;
+    const checkout = await till.openCheckout();
+    await checkout.getByRole('button', { name: 'Complete sale' }).click();
+    // a printer not found yet by the start-up scan is told first; the sale completes after it
+    const done = till.page.getByRole('dialog', { name: 'Transaction completed' });
+    const receiptWarning = till.message('Receipt did not print');
+    await done.or(receiptWarning).first().waitFor({ timeout: 60_000 });
+    if ((await receiptWarning.count()) > 0) await till.closeMessage('Receipt did not print');
+    await done.waitFor();
+    const transactionNumber = /Receipt (POS-[0-9A-F]{20})/.exec((await done.textContent()) ?? '')?.[1] ?? '';
+    expect(transactionNumber).not.toBe('');
+    await till.startNewOrder(done);
+    expect(await till.outboxNumbers()).toEqual([transactionNumber]);
+    return transactionNumber;
   } finally {
     stack.bo.faults.clear();
   }
