@@ -338,7 +338,7 @@ describe('ShiftSalesLedger concurrency', () => {
     }
   }
 
-  const noLock: LockManager = { withLock: (_name, work) => work() };
+  const noLock: LockManager = { withLock: (_name, work) => work(), holdForPage: async () => true };
 
   async function twoAtOnce(locks: LockManager) {
     const prefs = new SlowStore();

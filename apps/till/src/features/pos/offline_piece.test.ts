@@ -3,6 +3,7 @@ import { cartKey, heldOrdersKey } from '../../core/cart/cart_persistence';
 import { PosProduct } from '../../core/catalog/pos_product';
 import { jsonResponse } from '../../core/platform/http_client';
 import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/preferences_store';
+import { MemoryLockManager } from '../../core/platform/locks';
 import { MemorySnapshotStore } from '../../core/platform/snapshot_store';
 import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
 import { catalogTexts } from './catalog_piece';
@@ -204,6 +205,30 @@ describe('cart and held orders across a reload', () => {
     const h = makeHub({ store: first.store, snapshots: first.snapshots, server: onlineServer() });
     await h.hub.offline._restoreLocalState();
     expect([h.hub.getSnapshot().cart, h.hub.getSnapshot().heldOrders]).toEqual([[], []]);
+  });
+
+  it('a second tab, while the first keeps the stored cart, starts empty and leaves that cart alone', async () => {
+    const first = await midSale();
+    // the first tab is still open and holds the stored cart
+    class OtherTabLocks extends MemoryLockManager {
+      override async holdForPage(): Promise<boolean> {
+        return false;
+      }
+    }
+    const stored = first.store.values.get(cartKey);
+    const h = makeHub({
+      store: first.store,
+      snapshots: first.snapshots,
+      server: onlineServer(),
+      locks: new OtherTabLocks(),
+    });
+    await h.hub.offline._restoreLocalState();
+    expect([h.hub.getSnapshot().cart, h.hub.getSnapshot().heldOrders]).toEqual([[], []]);
+    h.state._shiftActive = true;
+    await h.hub.cart._addProductFromCatalog(apple);
+    await h.hub.offline._onSaleStarting();
+    await settle();
+    expect(first.store.values.get(cartKey)).toEqual(stored);
   });
 
   it('sign-out clears them', async () => {

@@ -10,6 +10,9 @@ import type { CartController } from './cart_controller';
 import { _formatQueuedAt } from './dialogs/outbox_dialog';
 import type { PosPieceContext } from './pos_piece_context';
 
+/** Held by the one tab whose cart is the stored cart. */
+export const cartOwnerLock = 'pos.cart_owner';
+
 export const offlineTexts = {
   showingStored: (loadedAt: Date) => `Offline: showing products from ${_formatQueuedAt(loadedAt.toISOString())}.`,
 } as const;
@@ -98,6 +101,9 @@ export class OfflinePiece {
       }
     });
     if (email === '') return;
+    // One tab keeps the stored cart: another tab of the same browser starts with a cart of its own and never a copy
+    // of one the first tab may still be selling (two tabs ringing up one cart would charge it twice).
+    if (!(await this.ctx.locks.holdForPage(cartOwnerLock)) || !isShown()) return;
     this.owner = { email, branchId };
     try {
       const restored = await this.cartStore.restore(this.owner);
@@ -136,6 +142,8 @@ export class OfflinePiece {
    */
   async _onSaleStarting(): Promise<void> {
     this.saleStarted = true;
+    // a tab that does not keep the stored cart leaves it alone
+    if (this.owner === null) return;
     await this.cartStore.clearCart().catch(() => undefined);
   }
 

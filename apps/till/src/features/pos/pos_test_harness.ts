@@ -7,6 +7,7 @@ import { ReceiptBranding } from '../../core/printing/receipt_branding';
 import { scriptedAppServices } from '../../core/scripted_app_services';
 import { ScriptedAppLifecycle } from '../../core/platform/app_lifecycle';
 import { FixedClock } from '../../core/platform/clock';
+import type { LockManager } from '../../core/platform/locks';
 import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient } from '../../core/platform/http_client';
 import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/preferences_store';
 import type { SnapshotStore } from '../../core/platform/snapshot_store';
@@ -212,6 +213,8 @@ export function makeHub(
     server?: FakeBackOffice;
     seams?: PosMainSeams;
     now?: Date;
+    /** the locks of another tab of the same browser */
+    locks?: LockManager;
   } = {},
 ) {
   const prefs = options.store ?? new MemoryPreferencesStore(options.prefs ?? signedIn);
@@ -227,6 +230,7 @@ export function makeHub(
     clock,
     lifecycle,
     snapshots: options.snapshots,
+    locks: options.locks,
   });
   const hub = new PosMainController({ ...services, printers }, ui, options.seams);
   return { hub, services, prefs, server, ui, lifecycle, clock, printers, state: hub.state };

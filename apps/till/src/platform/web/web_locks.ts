@@ -4,9 +4,27 @@ import { type LockManager, MemoryLockManager } from '../../core/platform/locks';
 export function webLockManager(): LockManager {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (!locks) return new MemoryLockManager();
+  const heldHere = new Set<string>();
   return {
     withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
       return locks.request(name, { mode: 'exclusive' }, () => work()) as Promise<T>;
+    },
+    holdForPage(name: string): Promise<boolean> {
+      if (heldHere.has(name)) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        locks
+          .request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+            if (lock === null) {
+              resolve(false);
+              return undefined;
+            }
+            heldHere.add(name);
+            resolve(true);
+            // held until the page goes away
+            return new Promise<never>(() => {});
+          })
+          .catch(() => resolve(false));
+      });
     },
   };
 }
