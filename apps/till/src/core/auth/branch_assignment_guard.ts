@@ -59,10 +59,11 @@ export function _parseBranchId(object: Record<string, unknown>): number | null {
 export async function checkBranchAssignment(
   client: QuorlenApiClient,
   prefs: PreferencesStore,
+  signal?: AbortSignal,
 ): Promise<BranchAssignmentCheck> {
   try {
     const stored = await prefs.getInt(SessionKeys.branchId);
-    const res = await client.getJson(ApiPaths.usersMe);
+    const res = await client.getJson(ApiPaths.usersMe, signal);
     if (res.status !== 200) return BranchAssignmentCheck.unreachable;
     const body = tryParseJson(res.body);
     if (!isJsonMap(body)) return BranchAssignmentCheck.unreachable;

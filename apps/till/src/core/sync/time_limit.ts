@@ -11,6 +11,8 @@ export class TimeLimitError extends Error {
 
 /** How long the till waits for the health check. */
 export const healthTimeLimitMs = 4_000;
+/** How long the till waits for the user check and the server's current shift, which start-up waits on. */
+export const startUpCheckTimeLimitMs = 8_000;
 /** How long the till waits for the answer to a posted sale. */
 export const salePostTimeLimitMs = 20_000;
 

@@ -1,5 +1,10 @@
 // Session on the screen's client, the session display, access renewal, the branch guard and forced sign-out.
-import { BranchAssignmentCheckKind, checkBranchAssignment } from '../../core/auth/branch_assignment_guard';
+import {
+  BranchAssignmentCheck,
+  BranchAssignmentCheckKind,
+  checkBranchAssignment,
+} from '../../core/auth/branch_assignment_guard';
+import { startUpCheckTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { clearSignInSession, SessionKeys } from '../../core/auth/sign_in_session';
 import type { HttpResponse } from '../../core/platform/http_client';
 import { BranchDisplay } from '../../core/util/branch_display';
@@ -71,10 +76,17 @@ export class SessionPiece {
       if ((await this.ctx.renewal.storedAccess()) === '') return;
       await this._applySessionToApi();
       const used = state._api.accessToken ?? '';
-      let result = await checkBranchAssignment(state._api, prefs);
+      // bounded: start-up waits on this check, and a network that swallows requests must not keep the till from selling
+      const check = () =>
+        withTimeLimit(
+          (signal) => checkBranchAssignment(state._api, prefs, signal),
+          startUpCheckTimeLimitMs,
+          this.ctx.clock,
+        ).catch(() => BranchAssignmentCheck.unreachable);
+      let result = await check();
       if (result.kind === BranchAssignmentCheckKind.unreachable && (await this.ctx.renewal.tryRenew(used))) {
         await this._applySessionToApi();
-        result = await checkBranchAssignment(state._api, prefs);
+        result = await check();
       }
       if (!isShown() || result.kind !== BranchAssignmentCheckKind.logout) return;
       await this._redirectToLoginClearingSession(result.message ?? branchChangedFallbackMessage);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type HttpRequest, jsonResponse } from '../../core/platform/http_client';
 import type { MemoryPreferencesStore, StoredValue } from '../../core/platform/preferences_store';
 import { clearSignInSession } from '../../core/auth/sign_in_session';
@@ -417,6 +417,33 @@ describe('without a connection', () => {
     const before = server.log.length;
     await hub.ensureServerShiftOpen();
     expect(server.log).toHaveLength(before);
+  });
+
+  it('a network that swallows requests holds the user check and the shift load only for their time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const never = () => new Promise<never>(() => {});
+      const server = new FakeBackOffice().on(current, never).on('GET /api/users/me/', never);
+      const entry = { day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 30 };
+      const { hub, state } = setup(server, {
+        'pos.shift_history': JSON.stringify([entry]),
+        'pos.server_shift_id': 12,
+      });
+      let done = false;
+      const startUp = (async () => {
+        await hub.session._verifyBranchAssignmentIfOnline();
+        await hub.shift._loadShiftState();
+        done = true;
+      })();
+      await vi.advanceTimersByTimeAsync(7_000);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await startUp;
+      expect(server.sent('GET /api/users/me/')).toHaveLength(1);
+      expect(flags(state)).toEqual([true, false, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the load still settles without a start today: forced start dialog', async () => {

@@ -13,6 +13,7 @@ import {
 import { _todayKey, ShiftHistory, shiftHistoryKey } from '../../core/shift/shift_history';
 import { localIsoDateTime } from '../../core/util/local_date_time';
 import { readDouble, textOf } from '../../core/util/json_read';
+import { startUpCheckTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { LogoutChoice } from './dialogs/logout_confirm_dialog_types';
 import type { PosPieceContext } from './pos_piece_context';
 import type { SessionPiece } from './session_piece';
@@ -132,10 +133,20 @@ export class ShiftPiece {
     if (stored === null || stored < 1) await this._openShiftOnServer(readDouble(entry?.openingFloat));
   }
 
+  /** The server's current shift, bounded like every exchange start-up waits on; a late answer counts as no connection. */
+  private _getCurrentShift(): Promise<HttpResponse> {
+    const { state, clock } = this.ctx;
+    return withTimeLimit(
+      (signal) => this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent, signal)),
+      startUpCheckTimeLimitMs,
+      clock,
+    );
+  }
+
   /** True when the server has an open shift, whose id is then stored and given to the ledger. */
   async _fetchActiveShiftFromServer(): Promise<boolean> {
-    const { prefs, state } = this.ctx;
-    const res = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+    const { prefs } = this.ctx;
+    const res = await this._getCurrentShift();
     if (res.status === 200) {
       const id = _parseShiftIdFromJson(res.body);
       if (id === null) return false;
@@ -148,10 +159,10 @@ export class ShiftPiece {
   }
 
   async _resolveOpenServerShiftId(): Promise<number | null> {
-    const { prefs, state } = this.ctx;
+    const { prefs } = this.ctx;
     const stored = await prefs.getInt(ShiftKeys.serverShiftId);
     if (stored !== null && stored > 0) return stored;
-    const res = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+    const res = await this._getCurrentShift();
     return res.status === 200 ? _parseShiftIdFromJson(res.body) : null;
   }
 
@@ -203,7 +214,7 @@ export class ShiftPiece {
   private async _settleOwedClose(): Promise<void> {
     if (!this._serverCloseOwed) return;
     const { state } = this.ctx;
-    const res = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+    const res = await this._getCurrentShift();
     const id = res.status === 200 ? _parseShiftIdFromJson(res.body) : null;
     if (id !== null && id > 0) {
       const body = closeShiftBody(this.ctx.clock.now());
@@ -226,11 +237,11 @@ export class ShiftPiece {
   }
 
   private async _ensureServerShiftOpen(): Promise<void> {
-    const { prefs, state } = this.ctx;
+    const { prefs } = this.ctx;
     try {
       await this._settleOwedClose();
       // an open that reached the server although its answer was lost is taken over
-      const current = await this.session.sendWithRenewal(() => state._api.getJson(ApiPaths.shiftsCurrent));
+      const current = await this._getCurrentShift();
       let id = current.status === 200 ? _parseShiftIdFromJson(current.body) : null;
       if (id === null && current.status === 404) {
         const body = openShiftBody(this._pendingOpeningFloat);
