@@ -63,6 +63,8 @@ describe('printer settings', () => {
     expect(await chip.textContent()).toContain(`Printer ready: LAN printer ${stack.printer.host}`);
     await till.reload();
     await page.waitForURL('**/pos');
+    // the start-up ends with the printer scan: the stored default is found again
+    await expect.poll(() => chip.getAttribute('data-status'), { timeout: 20_000, interval: 250 }).toBe('ready');
     await till.menu('Printer settings');
     await expect
       .poll(() =>
