@@ -290,10 +290,20 @@ describe('AccessRenewal.onRefused', () => {
   ])('tells its listeners once per renewal when the server %s', async (_, handler: HttpHandler, told) => {
     const t = setup(handler);
     const heard: RenewalOutcome[] = [];
+    // a listener that throws keeps neither the others from being told nor the renewal from answering
+    const stopFailing = t.renewal.onRefused(() => {
+      throw new Error('listener failed');
+    });
     const stop = t.renewal.onRefused((o) => heard.push(o));
-    await Promise.all([t.renewal.renewAfter('old'), t.renewal.renewAfter('old'), t.renewal.tryRenew('old')]);
+    const [outcome] = await Promise.all([
+      t.renewal.renewAfter('old'),
+      t.renewal.renewAfter('old'),
+      t.renewal.tryRenew('old'),
+    ]);
     expect(heard.length).toBe(told);
+    if (told > 0) expect(outcome.kind).toBe('refused');
     stop();
+    stopFailing();
     await t.renewal.renewAfter('old');
     expect(heard.length).toBe(told);
   });

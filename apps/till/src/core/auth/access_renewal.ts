@@ -10,6 +10,7 @@ import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { salePostTimeLimitMs, withTimeLimit } from '../sync/time_limit';
 import { parseJsonMap, textOf } from '../util/json_read';
+import { Listeners } from '../util/listeners';
 import { SessionKeys, storedAccessToken } from './sign_in_session';
 
 /** Tokens of a successful renewal answer; refresh is empty when the server did not rotate it. */
@@ -95,7 +96,7 @@ export class AccessRenewal {
    * (which reads the stored tokens afresh under the lock) without a second refresh.
    */
   private sendingAccess: string | null = null;
-  private readonly refusedListeners = new Set<(outcome: RenewalOutcome) => void>();
+  private readonly refusedListeners = new Listeners<[RenewalOutcome]>();
   private readonly clock: Clock;
   private readonly timeLimitMs: number;
 
@@ -175,17 +176,14 @@ export class AccessRenewal {
    * not be reached). Returns the function that removes it.
    */
   onRefused(listener: (outcome: RenewalOutcome) => void): () => void {
-    this.refusedListeners.add(listener);
-    return () => this.refusedListeners.delete(listener);
+    return this.refusedListeners.subscribe(listener);
   }
 
   private tellRefused(outcome: RenewalOutcome): void {
-    for (const listener of [...this.refusedListeners]) {
-      try {
-        listener(outcome);
-      } catch {
-        // one listener does not stop the others
-      }
+    try {
+      this.refusedListeners.notify(outcome);
+    } catch {
+      // every listener was told; a failing one is its own business and the renewal's outcome stands
     }
   }
 

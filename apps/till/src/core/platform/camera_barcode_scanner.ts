@@ -1,4 +1,5 @@
 // The device camera as a barcode reader: a live view on a platform surface, reporting what it reads.
+import { Listeners } from '../util/listeners';
 
 export interface CameraBarcode {
   /** The decoded text; null when the code carries none. */
@@ -30,7 +31,7 @@ export interface CameraBarcodeScanner {
 
 /** A scanner driven by the test: it reads whatever `emit` hands it. */
 export class ScriptedCameraBarcodeScanner implements CameraBarcodeScanner {
-  private readonly sessions = new Set<CameraScanListener>();
+  private readonly sessions = new Listeners<[{ detection: CameraBarcodeDetection } | { error: unknown }]>();
   startCount = 0;
   stopCount = 0;
   lastSurface: unknown = undefined;
@@ -38,14 +39,17 @@ export class ScriptedCameraBarcodeScanner implements CameraBarcodeScanner {
   start(surface: unknown, listener: CameraScanListener): CameraScanSession {
     this.startCount++;
     this.lastSurface = surface;
-    this.sessions.add(listener);
+    const release = this.sessions.subscribe((event) => {
+      if ('detection' in event) listener.onDetection(event.detection);
+      else listener.onError?.(event.error);
+    });
     let stopped = false;
     return {
       stop: () => {
         if (stopped) return;
         stopped = true;
         this.stopCount++;
-        this.sessions.delete(listener);
+        release();
       },
     };
   }
@@ -57,12 +61,11 @@ export class ScriptedCameraBarcodeScanner implements CameraBarcodeScanner {
 
   /** One frame reading these texts (null for a code without text). */
   emit(...rawValues: Array<string | null>): void {
-    const detection: CameraBarcodeDetection = { barcodes: rawValues.map((rawValue) => ({ rawValue })) };
-    for (const l of [...this.sessions]) l.onDetection(detection);
+    this.sessions.notify({ detection: { barcodes: rawValues.map((rawValue) => ({ rawValue })) } });
   }
 
   fail(error: unknown): void {
-    for (const l of [...this.sessions]) l.onError?.(error);
+    this.sessions.notify({ error });
   }
 }
 

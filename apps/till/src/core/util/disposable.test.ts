@@ -42,4 +42,22 @@ describe('Listeners', () => {
     expect(calls).toEqual(['a', 'b', 'a']);
     expect(listeners.size).toBe(1);
   });
+
+  it('lets a listener remove itself mid-round, holds a newcomer to the next round, and tells all past a failure', () => {
+    const listeners = new Listeners<[number]>();
+    const calls: string[] = [];
+    const offSelf = listeners.subscribe((n) => {
+      calls.push(`self ${n}`);
+      offSelf();
+      listeners.subscribe((m) => calls.push(`late ${m}`));
+    });
+    listeners.subscribe(() => {
+      throw new Error('first failure');
+    });
+    listeners.subscribe((n) => calls.push(`last ${n}`));
+    expect(() => listeners.notify(1)).toThrow('first failure');
+    expect(calls).toEqual(['self 1', 'last 1']);
+    expect(() => listeners.notify(2)).toThrow('first failure');
+    expect(calls).toEqual(['self 1', 'last 1', 'last 2', 'late 2']);
+  });
 });

@@ -1,10 +1,11 @@
-// The change listeners of an observable object, in the shape React's useSyncExternalStore expects.
+// The change listeners of an observable object, in the shape React's useSyncExternalStore expects; listeners that
+// are told something (an outcome, an event) name it in Args.
 
-export class Listeners {
-  private readonly set = new Set<() => void>();
+export class Listeners<Args extends unknown[] = []> {
+  private readonly set = new Set<(...args: Args) => void>();
 
   /** Adds a listener; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: (...args: Args) => void): (() => void) => {
     this.set.add(listener);
     return () => {
       this.set.delete(listener);
@@ -12,7 +13,7 @@ export class Listeners {
   };
 
   /** Removes a listener added before. */
-  remove(listener: () => void): void {
+  remove(listener: (...args: Args) => void): void {
     this.set.delete(listener);
   }
 
@@ -20,11 +21,11 @@ export class Listeners {
    * Calls every listener once; one that unsubscribes (or subscribes another) meanwhile does not disturb the round,
    * and one that throws does not keep the others from being told. The first failure is thrown after the round.
    */
-  notify(): void {
+  notify(...args: Args): void {
     let failure: { error: unknown } | null = null;
     for (const listener of [...this.set]) {
       try {
-        listener();
+        listener(...args);
       } catch (error) {
         failure ??= { error };
       }

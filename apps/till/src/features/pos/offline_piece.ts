@@ -6,6 +6,7 @@ import { CatalogSnapshots } from '../../core/catalog/catalog_snapshot';
 import type { PosProduct } from '../../core/catalog/pos_product';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
 import type { SnapshotStore } from '../../core/platform/snapshot_store';
+import { type Disposable, DisposableStore } from '../../core/util/disposable';
 import type { CartController } from './cart_controller';
 import { _formatQueuedAt } from './dialogs/outbox_dialog';
 import type { PosPieceContext } from './pos_piece_context';
@@ -38,11 +39,12 @@ function sameProducts(a: readonly PosProduct[], b: readonly PosProduct[]): boole
   return true;
 }
 
-export class OfflinePiece {
+export class OfflinePiece implements Disposable {
   readonly snapshots: CatalogSnapshots;
   readonly cartStore: CartPersistence;
   private owner: CartOwner | null = null;
-  private unsubscribeCart: (() => void) | null = null;
+  /** the writing back of the cart, while this screen owns it */
+  private readonly writing = new DisposableStore();
   private lastCart: unknown = null;
   private lastHeld: unknown = null;
   private saleStarted = false;
@@ -114,7 +116,7 @@ export class OfflinePiece {
     }
     this.lastCart = this.cart.lines;
     this.lastHeld = this.cart.heldOrders;
-    this.unsubscribeCart = this.cart.subscribe(() => this.persistCart());
+    this.writing.addRelease(this.cart.subscribe(() => this.persistCart()));
     this.persistCart();
   }
 
@@ -229,13 +231,13 @@ export class OfflinePiece {
 
   /** Sign-out: the cashier's cart and held orders go with the session. Stops writing first. */
   clearForSignOut(): Promise<void> {
-    this.stopWriting();
+    this.dispose();
     return this.cartStore.clear().catch(() => undefined);
   }
 
-  stopWriting(): void {
-    this.unsubscribeCart?.();
-    this.unsubscribeCart = null;
+  /** The screen is going: nothing more is written back. */
+  dispose(): void {
+    this.writing.dispose();
     this.owner = null;
   }
 }

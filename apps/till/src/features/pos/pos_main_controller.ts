@@ -263,7 +263,7 @@ export class PosMainController {
       });
     });
     this.disposables.add(this.timers);
-    this.disposables.addRelease(() => this.offline.stopWriting());
+    this.disposables.add(this.offline);
     this.disposables.addRelease(unsubscribeCart);
     // a refresh token the server refuses ends the session: said once, not sale after sale
     // (after the work that met the refusal has had its turn: a load that signs out by itself says it its own way)

@@ -1,4 +1,5 @@
 // The printer settings dialog's state and operations; every change goes through the printer service.
+import { DisposableStore } from '../../core/util/disposable';
 import { Listeners } from '../../core/util/listeners';
 import { type DiscoveredPrinter, PrinterTransport } from '../../core/printing/discovered_printer';
 import { errorText } from '../../core/printing/print_error';
@@ -57,8 +58,8 @@ export class PrinterSettingsController {
 
   private readonly changes = new Listeners();
   private _version = 0;
-  private _shown = false;
-  private _unlisten: (() => void) | null = null;
+  /** what the dialog holds while it is on screen: the service listener */
+  private _attached: DisposableStore | null = null;
 
   constructor(
     readonly service: PrinterService,
@@ -92,19 +93,27 @@ export class PrinterSettingsController {
     return this._shown;
   }
 
-  /** The dialog is on screen: listen to the service. Runs the opening refresh unless told not to. */
+  private get _shown(): boolean {
+    return this._attached !== null;
+  }
+
+  /**
+   * The dialog is on screen: listen to the service. Runs the opening refresh unless told not to. A dialog that
+   * comes back after detach (a remount) attaches afresh.
+   */
   attach(options: { refresh?: boolean } = {}): void {
-    if (this._shown) return;
-    this._shown = true;
-    this._unlisten = this.service.addListener(() => this._onServiceChanged());
+    if (this._attached !== null) return;
+    const attached = new DisposableStore();
+    this._attached = attached;
+    attached.addRelease(this.service.addListener(() => this._onServiceChanged()));
     if (options.refresh ?? true) void this._refresh();
   }
 
   /** The dialog is gone: stop listening; later results are dropped. */
   detach(): void {
-    this._shown = false;
-    this._unlisten?.();
-    this._unlisten = null;
+    const attached = this._attached;
+    this._attached = null;
+    attached?.dispose();
   }
 
   // --- fields ---------------------------------------------------------------------------------------------------
