@@ -241,9 +241,14 @@ describe('composed pieces', () => {
       .on('POST /api/transactions/', jsonResponse(401, {}))
       .on('POST /api/auth/token/refresh/', refreshAnswer);
     const h = makeHub({ server, prefs: { ...signedIn, 'pos.pending_transactions_json': queued } });
+    // a screen whose first render React set aside: constructed over the same services, never started nor disposed
+    const setAsideUi = new FakePosUi();
+    new PosMainController({ ...h.services, printers: new FakePrinters() }, setAsideUi);
+    h.hub.start();
     await h.hub._syncOutboxWhenOnline();
     await h.hub._syncOutboxWhenOnline();
     await vi.waitFor(() => expect(h.ui.signInVisits).toBe(told));
+    expect(setAsideUi.texts()).toEqual([]);
     await settle();
     const said =
       told === 1
@@ -275,6 +280,7 @@ describe('composed pieces', () => {
       .on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }))
       .on('POST /api/auth/token/refresh/', jsonResponse(401, {}));
     const h = makeHub({ server });
+    h.hub.start();
     await h.hub.shift._loadShiftState();
     await h.hub.cart._addProductFromCatalog(new PosProduct(1, 'A', 'Apple', 2, null, null, null, 'single'));
     let close!: (v: boolean) => void;

@@ -265,13 +265,6 @@ export class PosMainController {
     this.disposables.add(this.timers);
     this.disposables.add(this.offline);
     this.disposables.addRelease(unsubscribeCart);
-    // a refresh token the server refuses ends the session: said once, not sale after sale
-    // (after the work that met the refusal has had its turn: a load that signs out by itself says it its own way)
-    this.disposables.addRelease(
-      deps.renewal.onRefused(() => {
-        deps.clock.setTimeout(() => void this._onSessionRefused(), 0);
-      }),
-    );
     this.disposables.addRelease(() => this.state._api.close());
     // the last receipt belongs to this selling session
     this.disposables.addRelease(() => this.printers.forgetLastReceipt?.());
@@ -287,6 +280,16 @@ export class PosMainController {
   start(): void {
     if (this.started || !this.shown) return;
     this.started = true;
+    // Subscriptions to what outlives the screen are taken here, not in the constructor: a screen whose first render
+    // React set aside is constructed and never started nor disposed, and must not act.
+    // A refresh token the server refuses ends the session: said once, not sale after sale (after the work that met
+    // the refusal has had its turn: a load that signs out by itself says it its own way).
+    const { renewal, clock } = this.deps;
+    this.disposables.addRelease(
+      renewal.onRefused(() => {
+        clock.setTimeout(() => void this._onSessionRefused(), 0);
+      }),
+    );
     // what the device kept is read while the first frame is drawn
     void this.offline.readLocalState().catch(() => undefined);
     this.timers.start();

@@ -42,7 +42,6 @@ describe('_applySessionToApi', () => {
 describe('_loadSessionDisplay', () => {
   it('shows the branch part of the label and the display name, sidebar closed, and drops the stored sidebar key', async () => {
     const { hub, prefs } = makeHub({ prefs: { ...signedIn, 'pos.sidebar_open': true } });
-    hub._toggleSidebar();
     await hub.session._loadSessionDisplay();
     expect(hub.getSnapshot()).toMatchObject({
       branchLabel: 'Harbour Street',
@@ -50,6 +49,13 @@ describe('_loadSessionDisplay', () => {
       sidebarOpen: false,
     });
     expect(prefs.values.has('pos.sidebar_open')).toBe(false);
+  });
+
+  it('leaves open a menu the cashier opened while the start-up ran', async () => {
+    const { hub } = makeHub({ prefs: signedIn });
+    hub._toggleSidebar();
+    await hub.session._loadSessionDisplay();
+    expect(hub.getSnapshot().sidebarOpen).toBe(true);
   });
 
   it('falls back to the e-mail when the display name is blank', async () => {

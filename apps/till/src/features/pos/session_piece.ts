@@ -52,11 +52,11 @@ export class SessionPiece {
     const label = ((await prefs.getString(SessionKeys.branchLabel)) ?? '').trim();
     let name = ((await prefs.getString(SessionKeys.displayName)) ?? '').trim();
     if (name === '') name = ((await prefs.getString(SessionKeys.email)) ?? '').trim();
+    // the sidebar starts closed with the screen; a menu the cashier opened while the start-up ran stays open
     if (this.ctx.isShown()) {
       state.rebuild(() => {
         state._branchLabel = BranchDisplay.fromStoredLabel(label);
         state._userDisplayName = name;
-        state._sidebarOpen = false;
       });
     }
     await prefs.remove(sidebarOpenKey);
