@@ -1,12 +1,11 @@
-// The till's bridge serial ports against the real bridge, over real pseudo-terminal pairs made by socat: USB sends
-// and Bluetooth connections through the transports, as the browser build uses them.
+// The till's bridge serial ports against the stack's bridge, over real pseudo-terminal pairs made by socat: USB
+// sends and Bluetooth connections through the transports, as the browser build uses them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type Bridge, startBridge } from '../../device-bridge/src/bridge';
 import { systemClock } from '../src/core/platform/clock';
 import { noTcp } from '../src/core/platform/tcp_socket';
 import { discoverBluetoothPrinters, discoverUsbPrinters } from '../src/core/printing/discovery/printer_discovery';
@@ -14,6 +13,7 @@ import { errorText } from '../src/core/printing/print_error';
 import { sendEscPosToPrinter } from '../src/core/printing/transport/printer_transport_send';
 import { BridgeBluetoothPrinter, BridgeUsbSerial } from '../src/platform/web/bridge_serial';
 import type { BridgeSocket } from '../src/platform/web/device_bridge';
+import { withStack } from './fixture';
 import { tempDir } from './harness';
 
 interface Pty {
@@ -60,36 +60,31 @@ async function reader(path: string) {
 
 const dir = tempDir('quorlen-bridge-serial-');
 const sys = join(dir.path, 'sys');
-let bridge: Bridge;
+for (const [name, address] of [
+  ['rfcomm0', '00:11:22:33:44:01'],
+  ['rfcomm1', '00:11:22:33:44:02'],
+]) {
+  mkdirSync(join(sys, name), { recursive: true });
+  writeFileSync(join(sys, name, 'address'), `${address}\n`);
+}
+// the stack's bridge lists serial devices from the folder the pairs are linked into
+const stack = withStack({ serialDir: dir.path, sysTtyDir: sys });
 const ptys: Pty[] = [];
-const socket = (url: string) => new WebSocket(url, { origin: bridge.url }) as unknown as BridgeSocket;
+// Node's WebSocket client, sending the Origin a page of the bridge would send
+const socket = (url: string) => new WebSocket(url, { origin: stack.url }) as unknown as BridgeSocket;
 
 beforeAll(async () => {
-  for (const [name, address] of [
-    ['rfcomm0', '00:11:22:33:44:01'],
-    ['rfcomm1', '00:11:22:33:44:02'],
-  ]) {
-    mkdirSync(join(sys, name), { recursive: true });
-    writeFileSync(join(sys, name, 'address'), `${address}\n`);
-  }
   for (const name of ['ttyACM0', 'rfcomm0', 'rfcomm1']) ptys.push(await ptyPair(join(dir.path, name)));
-  bridge = await startBridge({
-    port: 0,
-    backofficeUrl: 'http://127.0.0.1:9',
-    serial: { dir: dir.path, sysTtyDir: sys, pairedBluetooth: 'off' },
-    serialMetadata: async () => [],
-  });
 });
 
 afterAll(async () => {
-  await bridge?.close();
   for (const p of ptys) await p.stop();
   dir.remove();
 });
 
 describe('bridge serial ports of the till', () => {
   it('sends a document to a USB serial printer found by discovery, and fails plainly once it is gone', async () => {
-    const usb = new BridgeUsbSerial(bridge.url, socket);
+    const usb = new BridgeUsbSerial(stack.url, socket);
     const [printer] = await discoverUsbPrinters(usb);
     if (printer === undefined) throw new Error('no USB printer listed');
     expect(printer).toMatchObject({
@@ -99,7 +94,7 @@ describe('bridge serial ports of the till', () => {
     });
     const peer = await reader(ptys[0]?.peer ?? '');
     const bytes = Uint8Array.from([0x1b, 0x40, ...Buffer.from('Counter receipt\n'), 0x1d, 0x56, 0x42, 0x08]);
-    const ports = { usb, bluetooth: new BridgeBluetoothPrinter(bridge.url, socket), tcp: noTcp, clock: systemClock };
+    const ports = { usb, bluetooth: new BridgeBluetoothPrinter(stack.url, socket), tcp: noTcp, clock: systemClock };
     await sendEscPosToPrinter(printer, bytes, ports);
     expect(await peer.until(bytes.length)).toEqual(Buffer.from(bytes));
     await peer.stop();
@@ -109,7 +104,7 @@ describe('bridge serial ports of the till', () => {
   });
 
   it('connects a bound Bluetooth printer once, reuses it, and reconnects when the default is another printer', async () => {
-    const bluetooth = new BridgeBluetoothPrinter(bridge.url, socket);
+    const bluetooth = new BridgeBluetoothPrinter(stack.url, socket);
     const printers = await discoverBluetoothPrinters(bluetooth);
     expect(printers.map((p) => [p.id, p.name])).toEqual([
       ['bt:00:11:22:33:44:01', 'Bluetooth printer'],
@@ -118,7 +113,7 @@ describe('bridge serial ports of the till', () => {
     const [first, second] = printers;
     if (first === undefined || second === undefined) throw new Error('two Bluetooth printers expected');
     const peers = [await reader(ptys[1]?.peer ?? ''), await reader(ptys[2]?.peer ?? '')];
-    const ports = { usb: new BridgeUsbSerial(bridge.url, socket), bluetooth, tcp: noTcp, clock: systemClock };
+    const ports = { usb: new BridgeUsbSerial(stack.url, socket), bluetooth, tcp: noTcp, clock: systemClock };
     await sendEscPosToPrinter(first, Buffer.from('one\n'), ports);
     await sendEscPosToPrinter(first, Buffer.from('two\n'), ports);
     expect(await bluetooth.connectedAddress()).toBe('00:11:22:33:44:01');

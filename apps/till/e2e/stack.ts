@@ -36,6 +36,8 @@ export interface StackOptions {
   tillDist?: string;
   /** folder the bridge lists serial devices from; none without it */
   serialDir?: string;
+  /** folder of tty descriptions the bridge reads bound Bluetooth (rfcomm) addresses from */
+  sysTtyDir?: string;
   /** The address the bridge forwards to instead of the back-office's (see DemoStackOptions). */
   backofficeVia?: (backofficeUrl: string) => Promise<string>;
 }
@@ -56,6 +58,7 @@ export async function startStack(subnet: Subnet, options: StackOptions = {}): Pr
     mdns: { mode: 'off' },
     tillDist: options.tillDist ?? tillDist,
     serialDir: options.serialDir,
+    sysTtyDir: options.sysTtyDir,
     backofficeVia: options.backofficeVia,
     backoffice: {
       demoPassword: e2ePassword,
