@@ -6,11 +6,9 @@ import { cartKey, CartPersistence, heldOrdersKey } from './cart_persistence';
 import { HeldOrder } from './held_order';
 
 const ana = { email: 'ana@shop.test', branchId: 7 };
-const lines = [
-  new CartLine('A-1', 1, 'Apple', 1.25, 3, 'single', 15),
-  new CartLine('K-2', null, 'Kale', 9.5, 0.75, 'kg', null),
-];
-const held = [new HeldOrder('1772885109120000', [lines[1]], new Date('2026-03-07T12:05:09.120Z'))];
+const kale = new CartLine('K-2', null, 'Kale', 9.5, 0.75, 'kg', null);
+const lines = [new CartLine('A-1', 1, 'Apple', 1.25, 3, 'single', 15), kale];
+const held = [new HeldOrder('1772885109120000', [kale], new Date('2026-03-07T12:05:09.120Z'))];
 
 async function saved() {
   const prefs = new MemoryPreferencesStore();

@@ -23,7 +23,7 @@ describe('catalogue snapshot', () => {
     const back = await snapshots.readCatalog(7);
     expect(back?.loadedAt.toISOString()).toBe(loadedAt.toISOString());
     expect(back?.products).toEqual(products);
-    expect(back?.products[1].isWeightBased).toBe(true);
+    expect(back?.products[1]?.isWeightBased).toBe(true);
   });
 
   it('dates the snapshot by the last load that found it unchanged, for its branch only', async () => {

@@ -63,8 +63,7 @@ export function encodeCatalogSnapshot(snapshot: CatalogSnapshot): CatalogRecord 
   const name = new Array<string>(n);
   const barcode = new Array<string | null>(n);
   const unit = new Array<string>(n);
-  for (let i = 0; i < n; i++) {
-    const p = products[i];
+  products.forEach((p, i) => {
     id[i] = p.id ?? Number.NaN;
     price[i] = p.sellingPrice;
     stock[i] = p.currentStock ?? Number.NaN;
@@ -73,7 +72,7 @@ export function encodeCatalogSnapshot(snapshot: CatalogSnapshot): CatalogRecord 
     name[i] = p.name;
     barcode[i] = p.barcode;
     unit[i] = p.primaryUnit;
-  }
+  });
   return {
     format: recordFormat,
     branchId: snapshot.branchId,
@@ -87,7 +86,7 @@ export function encodeCatalogSnapshot(snapshot: CatalogSnapshot): CatalogRecord 
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const orNull = (v: number): number | null => (Number.isNaN(v) ? null : v);
+const orNull = (v: number | undefined): number | null => (v === undefined || Number.isNaN(v) ? null : v);
 
 function readHeader(record: unknown, branchId: number | null): { loadedAt: Date } | null {
   if (!isObject(record) || record.format !== recordFormat || record.branchId !== branchId) return null;
@@ -96,7 +95,9 @@ function readHeader(record: unknown, branchId: number | null): { loadedAt: Date 
   return Number.isNaN(loadedAt.getTime()) ? null : { loadedAt };
 }
 
-function textColumns(json: unknown, n: number): unknown[][] | null {
+type TextColumns = [sku: unknown[], name: unknown[], barcode: unknown[], unit: unknown[]];
+
+function textColumns(json: unknown, n: number): TextColumns | null {
   if (typeof json !== 'string') return null;
   let cols: unknown;
   try {
@@ -105,7 +106,7 @@ function textColumns(json: unknown, n: number): unknown[][] | null {
     return null;
   }
   if (!Array.isArray(cols) || cols.length !== 4) return null;
-  return cols.every((c) => Array.isArray(c) && c.length === n) ? (cols as unknown[][]) : null;
+  return cols.every((c) => Array.isArray(c) && c.length === n) ? (cols as TextColumns) : null;
 }
 
 /** The snapshot of `branchId`, or null for another branch's record or one that cannot be read. */
@@ -134,18 +135,21 @@ export function decodeCatalogSnapshot(record: unknown, branchId: number | null):
     const pname = name[i];
     const pbar = barcode[i];
     const punit = unit[i];
+    const pprice = price[i];
     if (
+      pid === undefined ||
+      pprice === undefined ||
       (!Number.isNaN(pid) && !Number.isInteger(pid)) ||
       typeof psku !== 'string' ||
       psku === '' ||
       typeof pname !== 'string' ||
       (pbar !== null && typeof pbar !== 'string') ||
       typeof punit !== 'string' ||
-      !Number.isFinite(price[i])
+      !Number.isFinite(pprice)
     ) {
       return null;
     }
-    products[i] = new PosProduct(orNull(pid), psku, pname, price[i], pbar, orNull(stock[i]), orNull(tax[i]), punit);
+    products[i] = new PosProduct(orNull(pid), psku, pname, pprice, pbar, orNull(stock[i]), orNull(tax[i]), punit);
   }
   return { branchId, loadedAt: header.loadedAt, products };
 }

@@ -54,27 +54,31 @@ export class ProductSearchIndex {
     this.scratch = scratch;
     let count = 0;
     if (query.includes(SEP)) {
-      const from = base;
-      const total = from ? from.length : keys.length;
-      for (let j = 0; j < total; j++) {
-        const i = from ? from[j] : j;
-        if (keys[i].split(SEP).some((k) => k.includes(query))) scratch[count++] = i;
+      const matches = (key: string | undefined) => key?.split(SEP).some((k) => k.includes(query)) ?? false;
+      if (base === null) {
+        keys.forEach((key, i) => {
+          if (matches(key)) scratch[count++] = i;
+        });
+      } else {
+        for (const i of base) if (matches(keys[i])) scratch[count++] = i;
       }
     } else if (base === null) {
-      for (let i = 0; i < keys.length; i++) if (keys[i].includes(query)) scratch[count++] = i;
+      keys.forEach((key, i) => {
+        if (key.includes(query)) scratch[count++] = i;
+      });
     } else {
-      for (let j = 0; j < base.length; j++) {
-        const i = base[j];
-        if (keys[i].includes(query)) scratch[count++] = i;
-      }
+      for (const i of base) if (keys[i]?.includes(query)) scratch[count++] = i;
     }
     let result: FilterResult;
     if (count === all.length) {
       result = { query, indexes: null, products: all };
     } else {
       const indexes = scratch.slice(0, count);
-      const products: PosProduct[] = new Array(count);
-      for (let j = 0; j < count; j++) products[j] = all[indexes[j]];
+      const products: PosProduct[] = [];
+      for (const i of indexes) {
+        const product = all[i];
+        if (product !== undefined) products.push(product);
+      }
       result = { query, indexes, products };
     }
     this.history.push(result);

@@ -6,7 +6,7 @@ export const quickTenderCount = 4;
 /** The 1-2-5 steps of notes and coins, from `from` upwards. */
 function steps(from: number, above: number): number[] {
   const out: number[] = [];
-  for (let decade = from; out.length === 0 || out[out.length - 1] <= above * 10; decade *= 10) {
+  for (let decade = from; (out.at(-1) ?? Number.NEGATIVE_INFINITY) <= above * 10; decade *= 10) {
     for (const m of [1, 2, 5]) out.push(Number((decade * m).toPrecision(12)));
   }
   return out;

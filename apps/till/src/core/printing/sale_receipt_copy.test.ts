@@ -16,8 +16,8 @@ const shop = new ReceiptBranding('Shop', '', '', '', '', '', 'Thank you', null);
 async function ledgerWith(payloads: Record<string, unknown>[], pending: boolean[]) {
   const clock = new FixedClock(new Date(Date.UTC(2026, 11, 20, 9, 5, 0)));
   const ledger = new ShiftSalesLedger(new MemoryPreferencesStore(), new MemoryLockManager(), clock);
-  for (let i = 0; i < payloads.length; i++) {
-    await ledger.recordSaleFromPayload(payloads[i], pending[i]);
+  for (const [i, payload] of payloads.entries()) {
+    await ledger.recordSaleFromPayload(payload, pending[i] ?? false);
     clock.advance(60_000);
   }
   return ledger.rows();
@@ -73,6 +73,7 @@ describe('the shift sales list', () => {
 describe('a receipt copy from the ledger', () => {
   it('prints COPY with the sale time and the sale as it was paid, in its tender currency', async () => {
     const [, zwgRow] = await ledgerWith([usdSale, zwgSale], [false, false]);
+    if (zwgRow === undefined) throw new Error('two ledger rows expected');
     const data = saleReceiptCopyFromLedgerRow(zwgRow, shop.footer);
     const bytes = [
       ...(await EscPosBasic.buildSaleReceipt(shop, data, false, {

@@ -7,6 +7,7 @@ import { FixedClock } from '../../core/platform/clock';
 import type { RadUrodudMessageKind } from '../../theme/rad_urodud_message_kind';
 import { CartController, type CartUi, ProductSearchController } from './cart_controller';
 import { PosCartTotals } from './pos_cart_totals';
+import { itemAt } from '../../core/util/item_at';
 
 const count = (sku: string, extra: Partial<{ barcode: string; tax: number | null; id: number | null }> = {}) =>
   new PosProduct(
@@ -135,7 +136,7 @@ describe('CartController adding', () => {
     release();
     await Promise.all([first, second]);
     expect(cart.lines).toHaveLength(1);
-    expect(cart.lines[0].quantity).toBeCloseTo(0.5, 9);
+    expect(cart.lines[0]?.quantity).toBeCloseTo(0.5, 9);
   });
 
   it('fills a missing product id and rate from the product when merging, keeps present ones', async () => {
@@ -143,7 +144,7 @@ describe('CartController adding', () => {
     await cart._addProductFromCatalog(count('A', { id: null, tax: null }));
     await cart._addProductFromCatalog(count('A', { id: 5, tax: 7 }));
     await cart._addProductFromCatalog(count('A', { id: 6, tax: 8 }));
-    const [l] = cart.lines;
+    const l = itemAt(cart.lines, 0);
     expect([l.productId, l.taxRatePercent, l.quantity]).toEqual([5, 7, 3]);
   });
 
@@ -267,7 +268,7 @@ describe('CartController held orders', () => {
     await cart._holdCurrentSale();
     expect(cart.lines).toEqual([]);
     expect(cart.heldOrders).toHaveLength(1);
-    const [o] = cart.heldOrders;
+    const o = itemAt(cart.heldOrders, 0);
     expect(o.id).toBe(String(clock.now().getTime() * 1000));
     expect(o.lines.map((l) => [l.sku, l.quantity])).toEqual([
       ['A', 2],
@@ -281,7 +282,7 @@ describe('CartController held orders', () => {
     await cart._holdCurrentSale();
     await cart._addProductFromCatalog(count('C'));
     await cart._holdCurrentSale();
-    const [a, b] = cart.heldOrders;
+    const [a, b] = [itemAt(cart.heldOrders, 0), itemAt(cart.heldOrders, 1)];
     expect(a.id).not.toBe(b.id);
     expect(BigInt(b.id) > BigInt(a.id)).toBe(true);
   });
@@ -303,7 +304,7 @@ describe('CartController held orders', () => {
     const { cart, ui } = await twoLines();
     await cart._holdCurrentSale();
     ui.messages = [];
-    const ok = await cart._resumeHeldOrder(cart.heldOrders[0]);
+    const ok = await cart._resumeHeldOrder(itemAt(cart.heldOrders, 0));
     expect(ok).toBe(true);
     expect(ui.confirmCount).toBe(0);
     expect(qtys(cart)).toEqual([
@@ -322,7 +323,7 @@ describe('CartController held orders', () => {
     await cart._holdCurrentSale();
     await cart._addProductFromCatalog(count('Q'));
     ui.confirmAnswer = answer;
-    const order: HeldOrder = cart.heldOrders[0];
+    const order: HeldOrder = itemAt(cart.heldOrders, 0);
     const ok = await cart._resumeHeldOrder(order);
     expect(ui.confirmCount).toBe(1);
     expect(ok).toBe(answer);
@@ -333,9 +334,9 @@ describe('CartController held orders', () => {
   it('a resumed cart does not share records with the held copy', async () => {
     const { cart } = await twoLines();
     await cart._holdCurrentSale();
-    const order = cart.heldOrders[0];
+    const order = itemAt(cart.heldOrders, 0);
     await cart._resumeHeldOrder(order);
-    expect(cart.lines[0]).not.toBe(order.lines[0]);
+    expect(itemAt(cart.lines, 0)).not.toBe(itemAt(order.lines, 0));
   });
 
   it('declines when the screen went away during the confirmation', async () => {
@@ -346,7 +347,7 @@ describe('CartController held orders', () => {
       state.shown = false;
       return true;
     };
-    expect(await cart._resumeHeldOrder(cart.heldOrders[0])).toBe(false);
+    expect(await cart._resumeHeldOrder(itemAt(cart.heldOrders, 0))).toBe(false);
     expect(cart.lines.map((l) => l.sku)).toEqual(['Q']);
   });
 
@@ -355,7 +356,7 @@ describe('CartController held orders', () => {
     await cart._holdCurrentSale();
     await cart._addProductFromCatalog(count('C'));
     await cart._holdCurrentSale();
-    const [first, second] = cart.heldOrders;
+    const [first, second] = [itemAt(cart.heldOrders, 0), itemAt(cart.heldOrders, 1)];
     cart._discardHeldOrder(first.id);
     expect(cart.heldOrders).toEqual([second]);
   });

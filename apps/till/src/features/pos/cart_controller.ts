@@ -124,10 +124,10 @@ export class CartController {
     // Looked up again: a line may have appeared while the weight dialog was open.
     const lines = [...this.snapshot.lines];
     const i = lines.findIndex((l) => l.sku === product.sku);
-    if (i < 0) {
+    const old = lines[i];
+    if (old === undefined) {
       lines.push(CartLine.fromProduct(product, amount));
     } else {
-      const old = lines[i];
       // a line at its bound (9 999 units, 999.999 kg) takes no more
       if (old.quantity + amount > maxLineQty(old) + 1e-9) return;
       lines[i] = new CartLine(
@@ -150,8 +150,8 @@ export class CartController {
   _changeQty(sku: string, quantity: number): boolean {
     if (Number.isNaN(quantity)) return false;
     const i = this.lineIndex(sku);
-    if (i < 0) return false;
     const line = this.snapshot.lines[i];
+    if (line === undefined) return false;
     if (quantity > maxLineQty(line) + 1e-9) return false;
     let next: number;
     if (line.isWeightBased) {

@@ -24,6 +24,8 @@ function sameProducts(a: readonly PosProduct[], b: readonly PosProduct[]): boole
     const x = a[i];
     const y = b[i];
     if (
+      x === undefined ||
+      y === undefined ||
       x.id !== y.id ||
       x.sku !== y.sku ||
       x.name !== y.name ||

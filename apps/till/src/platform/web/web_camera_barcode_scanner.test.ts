@@ -49,9 +49,9 @@ describe('WebCameraBarcodeScanner', () => {
     const { detections, l } = listener();
     const session = scanner.start(video, l);
     await vi.waitFor(() => expect(detections).toHaveLength(1));
-    expect(detections[0].barcodes).toEqual([{ rawValue: '4006381333931' }]);
+    expect(detections[0]?.barcodes).toEqual([{ rawValue: '4006381333931' }]);
     expect(video.srcObject).toBe(stream);
-    expect(getUserMedia.mock.calls[0][0]).toMatchObject({ audio: false });
+    expect(getUserMedia.mock.calls[0]?.[0]).toMatchObject({ audio: false });
     session.stop();
     session.stop();
     expect(track.stop).toHaveBeenCalledTimes(1);

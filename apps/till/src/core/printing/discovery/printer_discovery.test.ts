@@ -63,7 +63,7 @@ describe('subnet scan', () => {
       async connect() {
         if (inFlight === 0) batches.push(0);
         inFlight++;
-        batches[batches.length - 1]++;
+        batches.push((batches.pop() ?? 0) + 1);
         await new Promise((r) => setImmediate(r));
         inFlight--;
         throw new Error('refused');

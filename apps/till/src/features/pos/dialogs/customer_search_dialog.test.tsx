@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { renderWithHost } from '../../../theme/test_utils';
 import { showCustomerSearchDialog } from './customer_search_dialog';
+import { itemAt } from '../../../core/util/item_at';
 
 describe('showCustomerSearchDialog', () => {
   it.each(['Attach', 'Close'])('%s closes the dialog and changes nothing', async (button) => {
@@ -19,7 +20,7 @@ describe('showCustomerSearchDialog', () => {
     expect(field).toHaveAttribute('placeholder', 'Search customers…');
     await userEvent.type(field, 'Jane');
     const buttons = screen.getAllByRole('button', { name: button });
-    await userEvent.click(buttons[buttons.length - 1]);
+    await userEvent.click(itemAt(buttons, -1));
     await waitFor(() => expect(done).toBe(true));
     expect(screen.queryByRole('heading', { name: 'Customer lookup' })).not.toBeInTheDocument();
   });

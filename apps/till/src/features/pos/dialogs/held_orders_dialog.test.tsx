@@ -7,6 +7,7 @@ import type { ModalStack } from '../../../theme/modal_host';
 import { renderWithHost } from '../../../theme/test_utils';
 import { CartController } from '../cart_controller';
 import { createCartUi } from './held_orders_dialog';
+import { itemAt } from '../../../core/util/item_at';
 
 const product = (sku: string) => new PosProduct(1, sku, sku, 1, null, null, null, 'single');
 
@@ -57,7 +58,7 @@ describe('held orders dialog', () => {
     expect(screen.getByRole('heading', { name: 'Held orders' })).toBeInTheDocument();
     const buttons = screen.getAllByRole('button', { name: 'Close' });
     expect(buttons).toHaveLength(2);
-    await userEvent.click(buttons[which]);
+    await userEvent.click(itemAt(buttons, which));
     await waitFor(() => expect(closed()).toBe(true));
   });
 
@@ -72,7 +73,7 @@ describe('held orders dialog', () => {
       expect.stringContaining('Held at 14:072 lines · $3.45'),
       expect.stringContaining('Held at 09:051 line · $1.15'),
     ]);
-    await userEvent.click(within(rows[0]).getByRole('button', { name: 'Resume' }));
+    await userEvent.click(within(itemAt(rows, 0)).getByRole('button', { name: 'Resume' }));
     await closeMessage('Held sale restored.');
     await waitFor(() => expect(closed()).toBe(true));
     expect(cart.lines.map((l) => [l.sku, l.quantity])).toEqual([
@@ -109,9 +110,9 @@ describe('held orders dialog', () => {
     await holdCart(cart, ['B']);
     openList(cart);
     const rows = await screen.findAllByTestId('held-order');
-    await userEvent.click(within(rows[0]).getByRole('button', { name: 'Discard' }));
+    await userEvent.click(within(itemAt(rows, 0)).getByRole('button', { name: 'Discard' }));
     expect(screen.getAllByTestId('held-order')).toHaveLength(1);
-    expect(cart.heldOrders.map((o) => o.lines[0].sku)).toEqual(['B']);
+    expect(cart.heldOrders.map((o) => o.lines[0]?.sku)).toEqual(['B']);
     act(() => (host as ModalStack).closeAll());
     openList(cart);
     expect(await screen.findAllByTestId('held-order')).toHaveLength(1);

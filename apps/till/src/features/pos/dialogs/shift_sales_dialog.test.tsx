@@ -10,6 +10,7 @@ import { ShiftSalesLedger } from '../../../core/sync/shift_sales_ledger';
 import { renderWithHost } from '../../../theme/test_utils';
 import { printSaleCopy } from '../shift_sales';
 import { showShiftSalesDialog } from './shift_sales_dialog';
+import { itemAt } from '../../../core/util/item_at';
 
 const sale = (n: string, method: string, total: string, currency = 'USD') => ({
   transaction_number: n,
@@ -76,14 +77,14 @@ describe('Sales this shift', () => {
 
   it('"Reprint receipt" prints a copy rebuilt from the ledger row with the stored footer', async () => {
     const { rows, printed } = await setup();
-    await userEvent.click(within(rows[1]).getByRole('button', { name: 'Reprint receipt' }));
+    await userEvent.click(within(itemAt(rows, 1)).getByRole('button', { name: 'Reprint receipt' }));
     await waitFor(() => expect(printed).toHaveLength(1));
-    const copy = printed[0];
+    const copy = itemAt(printed, 0);
     expect(copy.transactionNumber).toBe('POS-AAAA0000000000000001');
     expect(copy.copyOf?.getTime()).toBe(new Date(2026, 11, 20, 9, 5).getTime());
     expect([copy.total, copy.paymentMethod, copy.currencyLabel, copy.footer]).toEqual([5.52, 'Cash', 'USD', 'Thanks']);
     expect(copy.lines.map((l) => [l.name, l.quantity, l.lineTotal])).toEqual([['Tea', 1, 5.52]]);
-    expect(within(rows[1]).getByRole('status')).toHaveTextContent('Copy printed.');
+    expect(within(itemAt(rows, 1)).getByRole('status')).toHaveTextContent('Copy printed.');
   });
 
   it.each([
@@ -91,13 +92,13 @@ describe('Sales this shift', () => {
     ['failing', 'Receipt did not print: Bad state: printer offline'],
   ] as const)('a reprint with the printer %s warns', async (printer, text) => {
     const { rows } = await setup(printer);
-    await userEvent.click(within(rows[0]).getByRole('button', { name: 'Reprint receipt' }));
+    await userEvent.click(within(itemAt(rows, 0)).getByRole('button', { name: 'Reprint receipt' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('"Refund" closes the list and hands the refund the sale\'s number', async () => {
     const { rows, refund, closed } = await setup();
-    await userEvent.click(within(rows[0]).getByRole('button', { name: 'Refund' }));
+    await userEvent.click(within(itemAt(rows, 0)).getByRole('button', { name: 'Refund' }));
     await waitFor(() => expect(closed()).toBe(true));
     expect(refund).toHaveBeenCalledExactlyOnceWith('POS-BBBB0000000000000002');
   });

@@ -201,7 +201,7 @@ describe('selling with the scanner, wired to the cart', () => {
     await waitFor(() => expect(cart.lines.map((l) => [l.sku, l.quantity])).toEqual([['K1', 1.25]]));
     await waitFor(() => expect(hidden()).toHaveFocus());
     await userEvent.keyboard('2000000000015{Enter}');
-    await waitFor(() => expect(cart.lines[0].quantity).toBe(1.75));
+    await waitFor(() => expect(cart.lines[0]?.quantity).toBe(1.75));
     expect(screen.getByTestId('cart-count')).toHaveTextContent('Cart lines1');
   });
 

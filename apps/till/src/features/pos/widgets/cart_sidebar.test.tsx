@@ -123,8 +123,8 @@ describe('CartSidebar buttons', () => {
     await userEvent.click(within(card('K')).getByRole('button', { name: 'Increase quantity' }));
     expect(h.onChangeQty.mock.calls[0]).toEqual(['A', 1]);
     expect(h.onChangeQty.mock.calls[1]).toEqual(['K', 0]);
-    expect(h.onChangeQty.mock.calls[2][0]).toBe('K');
-    expect(h.onChangeQty.mock.calls[2][1]).toBeCloseTo(0.2, 9);
+    expect(h.onChangeQty.mock.calls[2]?.[0]).toBe('K');
+    expect(h.onChangeQty.mock.calls[2]?.[1]).toBeCloseTo(0.2, 9);
   });
 });
 
@@ -203,7 +203,7 @@ describe('_CartQtyRow', () => {
     await userEvent.paste('16009120000154');
     expect(qtyField('C')).toHaveValue('1');
     await userEvent.keyboard('{Enter}');
-    expect(cart.lines[0].quantity).toBe(1);
+    expect(cart.lines[0]?.quantity).toBe(1);
   });
 
   it('the plus button stops at the bound', async () => {
@@ -215,9 +215,9 @@ describe('_CartQtyRow', () => {
     const cart = await cartWith();
     await userEvent.clear(qtyField('C'));
     await userEvent.type(qtyField('C'), '4');
-    expect(cart.lines[0].quantity).toBe(1);
+    expect(cart.lines[0]?.quantity).toBe(1);
     await userEvent.click(document.body);
-    expect(cart.lines[0].quantity).toBe(4);
+    expect(cart.lines[0]?.quantity).toBe(4);
   });
 
   it('puts the quantity back when the text is not a number', async () => {

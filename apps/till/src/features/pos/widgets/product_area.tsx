@@ -313,7 +313,10 @@ function rowCards(
   const cards = [];
   const end = Math.min(products.length, (row + 1) * columns);
   for (let k = row * columns; k < end; k++) {
-    cards.push(<_PosProductCard key={k} product={products[k]} onTap={(x) => void onAdd(x)} compact={compact} />);
+    const product = products[k];
+    if (product !== undefined) {
+      cards.push(<_PosProductCard key={k} product={product} onTap={(x) => void onAdd(x)} compact={compact} />);
+    }
   }
   return cards;
 }
