@@ -256,9 +256,11 @@ try {
   console.log(`seeded ${productCount} products in ${ms(performance.now() - t)}`);
 
   const resourceBuffer = () => performance.setResourceTimingBufferSize(100_000);
-  let gaps: number[] = [];
-  let tillWork: number[] = [];
-  let bareWork: number[] = [];
+  // gaps of every timed round (the page's clock has a 0.1 ms grain: the medians are over all rounds' pages)
+  const gaps: number[] = [];
+  const tillWork: number[] = [];
+  const bareWork: number[] = [];
+  let round = 0;
   let page!: Page;
   let close: () => Promise<void> = async () => {};
   // Sign-in to the full grid in a fresh browser profile, in turns with a bare page on the same origin that fetches
@@ -278,8 +280,10 @@ try {
         await page.locator('.pos-product-card').first().waitFor();
         await gridHolds(page, productCount);
         const took = performance.now() - started;
-        gaps = await pagingGaps(page);
-        tillWork = await workGaps(page);
+        if (round > 0) {
+          gaps.push(...(await pagingGaps(page)));
+          tillWork.push(...(await workGaps(page)));
+        }
         return took;
       },
       bare: async () => {
@@ -312,13 +316,14 @@ try {
           },
           { email, password: stack.password },
         );
-        bareWork = await workGaps(bare);
+        if (round > 0) bareWork.push(...(await workGaps(bare)));
+        round += 1;
         await context.close();
         return took;
       },
     },
     rounds,
-    0,
+    1,
   );
   reportRow({
     figure: `sign-in → usable grid, ${productCount / 1000}k products, cold (shift start included)`,
@@ -333,8 +338,10 @@ try {
     reference: { label: 'a bare page parsing each page for its link', value: median(bareWork) },
     goal: { max: 0.5, on: 'value' },
   });
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   console.log(
-    `paging over ${tillWork.length + 1} pages: till work p95 ${ms(percentile(tillWork, 0.95))}; on the wire ` +
+    `paging, ${tillWork.length} gaps over ${rounds} rounds: till work mean ${mean(tillWork).toFixed(3)} ms, ` +
+      `p95 ${ms(percentile(tillWork, 0.95))}; bare page mean ${mean(bareWork).toFixed(3)} ms; on the wire ` +
       `(previous answer's end to next request, browser delivery included) median ${ms(median(gaps))}`,
   );
 

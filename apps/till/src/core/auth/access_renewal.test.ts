@@ -195,6 +195,23 @@ describe('AccessRenewal.sendWithRenewal', () => {
     ]);
   });
 
+  it('with the token in memory the request leaves within the call, before the caller goes on', async () => {
+    const t = setup(() => jsonResponse(200, { access: 'never' }));
+    const r = protectedResource((token) => token === 'old');
+    // the first send reads the stored token, so it leaves a turn later
+    const first = t.renewal.sendWithRenewal(r.api, r.send);
+    expect(r.http.requests).toHaveLength(0);
+    await first;
+    const second = t.renewal.sendWithRenewal(r.api, r.send);
+    expect(r.bearers()).toEqual(['Bearer old', 'Bearer old']);
+    expect((await second).response.status).toBe(200);
+    // a send that throws at once still ends in a rejection, never in a throw at the caller
+    const failing = t.renewal.sendWithRenewal(r.api, () => {
+      throw new TypeError('bad base URL');
+    });
+    await expect(failing).rejects.toThrow('bad base URL');
+  });
+
   it('forgets the token once the session has ended: the next send reads storage again', async () => {
     const t = setup(() => jsonResponse(401, {}));
     const r = protectedResource(() => false);

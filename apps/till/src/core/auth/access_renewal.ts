@@ -88,6 +88,15 @@ export async function requestRenewedTokens(
   }
 }
 
+/** send() started, a synchronous throw turned into a rejection. */
+function sendNow(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+  try {
+    return send();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export class AccessRenewal {
   private inFlight: Promise<RenewalOutcome> | null = null;
   /**
@@ -135,13 +144,28 @@ export class AccessRenewal {
    * Sends with the stored access token; on 401 renews once and sends again with the new token. The caller reads
    * the final answer by its own rules. Transport errors of the request itself reach the caller.
    */
-  async sendWithRenewal(
+  sendWithRenewal(
     client: TokenCarrier,
     send: () => Promise<HttpResponse>,
     options: SendWithRenewalOptions = {},
   ): Promise<AuthorizedAnswer> {
-    const used = await this.applyStoredToken(client);
-    const first = await send();
+    // With the token in memory the request leaves in the caller's turn, before whatever the caller does next.
+    const held = this.sendingAccess;
+    if (held !== null) {
+      client.accessToken = held;
+      return this.answerOf(client, send, options, held, sendNow(send));
+    }
+    return this.applyStoredToken(client).then((used) => this.answerOf(client, send, options, used, sendNow(send)));
+  }
+
+  private async answerOf(
+    client: TokenCarrier,
+    send: () => Promise<HttpResponse>,
+    options: SendWithRenewalOptions,
+    used: string,
+    sent: Promise<HttpResponse>,
+  ): Promise<AuthorizedAnswer> {
+    const first = await sent;
     if (first.status !== 401) return { response: first, renewal: null };
     const renewal = await this.renewAfter(used);
     if (renewal.kind === 'renewed') client.accessToken = renewal.access;
