@@ -57,7 +57,8 @@ describe('a redirect is never a delivered sale', () => {
     expect(await refused.textContent()).toContain('Sale failed (302). Check connection and try again.');
     await refused.getByRole('button', { name: 'OK' }).click();
     await expect(till.page.getByRole('dialog', { name: 'Transaction completed' }).count()).resolves.toBe(0);
-    expect(await till.checkout.getByRole('button', { name: 'Complete sale' }).isEnabled()).toBe(true);
+    // the checkout stays open and takes the sale again once its refused attempt has ended
+    await expect.poll(() => till.checkout.getByRole('button', { name: 'Complete sale' }).isEnabled()).toBe(true);
     expect((await till.ledger()).length).toBe(ledgerBefore);
     expect(await till.outboxNumbers()).toEqual([]);
     expect(serverSaleCount()).toBe(before);
