@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PosProduct } from '../../core/catalog/pos_product';
 import { jsonResponse } from '../../core/platform/http_client';
 import { type _CatalogSyncMode, _peekNextLink, catalogPageLimit, catalogTexts } from './catalog_piece';
@@ -254,6 +254,33 @@ describe('_loadProductCatalog reading ahead', () => {
     const r = await load('initial', server);
     expect(r.skus).toEqual(['A', 'B', 'C', 'D']);
     expect(server.routesSent()).toEqual([products, 'GET /api/products/?after=2', 'GET /api/products/?after=3']);
+  });
+
+  it("sends the next page's request before this page's rows are read", async () => {
+    const order: string[] = [];
+    const answer = (route: string, skus: string[], next: string | null) => () => {
+      order.push(route);
+      return serverPage(skus, next);
+    };
+    const server = new FakeBackOffice()
+      .on(products, answer(products, ['A', 'B'], '/api/products/?after=2'))
+      .on('GET /api/products/?after=2', answer('page 2', ['C'], null));
+    const h = makeHub({ server, prefs: signedIn });
+    const fromRow = PosProduct.fromRow;
+    const rows = vi.spyOn(PosProduct, 'fromRow').mockImplementation((row) => {
+      order.push(`row ${String(row.sku)}`);
+      return fromRow(row);
+    });
+    try {
+      // a first load puts the token in memory, as on the selling screen after its first request
+      await h.hub.catalog._loadProductCatalog('background');
+      order.length = 0;
+      await h.hub.catalog._loadProductCatalog('manual');
+    } finally {
+      rows.mockRestore();
+    }
+    expect(order).toEqual([products, 'page 2', 'row A', 'row B', 'row C']);
+    expect(h.state._products.map((p) => p.sku)).toEqual(['A', 'B', 'C']);
   });
 
   it('follows the link the parsed page gives when the text said another, and drops the early answer', async () => {
