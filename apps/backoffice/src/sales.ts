@@ -134,27 +134,29 @@ interface PendingSale {
 const MAX_SALES_PER_COMMIT = 64;
 
 /**
- * Records sales in groups: the sales whose requests are read in the same turn of the event loop are checked and
- * recorded one after another inside one database transaction, each in a savepoint of its own (a refused sale
- * leaves the others of its group alone), and committed together. Every sale is answered only after the commit
- * that holds it; a failed commit fails each sale of its group. A repeat of a sale answers 200 with the stored sale,
- * also when both are in the same group.
+ * Records sales in groups: the sales whose requests are read in the same turn of the event loop (or while the group
+ * before them is being recorded) are checked and recorded one after another inside one database transaction, each
+ * in a savepoint of its own (a refused sale leaves the others of its group alone), and committed together. Every
+ * sale is answered only after the commit that holds it; a failed commit fails each sale of its group. A repeat of a
+ * sale answers 200 with the stored sale, also when both are in the same group. Before a group's transaction the
+ * fiscal device signs, on its own threads, what the group's sales will most likely be registered with.
  */
 export class SalePoster {
   private queue: PendingSale[] = [];
   private scheduled = false;
-  private readonly postOne: (caller: Caller, body: SaleBody) => PostedSale;
-  private readonly postGroup: (group: PendingSale[]) => ({ ok: PostedSale } | { error: unknown })[];
+  private recording = false;
+  private readonly postOne: (caller: Caller, body: SaleBody, nowMs: number) => PostedSale;
+  private readonly postGroup: (group: PendingSale[], nowMs: number) => ({ ok: PostedSale } | { error: unknown })[];
 
-  constructor(ctx: AppContext) {
+  constructor(private readonly ctx: AppContext) {
     // nested in postGroup's transaction, each call runs in a savepoint
-    this.postOne = ctx.db.transaction((caller: Caller, body: SaleBody) =>
-      postSaleInTransaction(ctx, caller, requireBranch(ctx, caller), body),
+    this.postOne = ctx.db.transaction((caller: Caller, body: SaleBody, nowMs: number) =>
+      postSaleInTransaction(ctx, caller, requireBranch(ctx, caller), body, nowMs),
     );
-    this.postGroup = ctx.db.transaction((group: PendingSale[]) =>
+    this.postGroup = ctx.db.transaction((group: PendingSale[], nowMs: number) =>
       group.map((sale) => {
         try {
-          return { ok: this.postOne(sale.caller, sale.body) };
+          return { ok: this.postOne(sale.caller, sale.body, nowMs) };
         } catch (error) {
           return { error };
         }
@@ -170,20 +172,33 @@ export class SalePoster {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.recording) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
+    this.recording = true;
     const group = this.queue.splice(0, MAX_SALES_PER_COMMIT);
-    if (this.queue.length > 0) this.schedule();
-    let outcomes: ReturnType<typeof this.postGroup>;
+    const nowMs = this.ctx.now();
     try {
-      outcomes = this.postGroup(group);
+      const expected = group.map((sale) => expectedFiscalSale(sale.caller, sale.body, nowMs));
+      await this.ctx.fiscal.signAhead(expected.filter((sale): sale is FiscalSale => sale !== null));
+    } catch {
+      // signing ahead only saves time; register() signs whatever it has no signature for
+    }
+    let outcomes: ReturnType<typeof this.postGroup> | null = null;
+    let failure: unknown;
+    try {
+      outcomes = this.postGroup(group, nowMs);
     } catch (error) {
-      for (const sale of group) sale.reject(error);
+      failure = error;
+    }
+    this.recording = false;
+    if (this.queue.length > 0) this.schedule();
+    if (!outcomes) {
+      for (const sale of group) sale.reject(failure);
       return;
     }
     outcomes.forEach((outcome, i) => {
@@ -193,7 +208,46 @@ export class SalePoster {
   }
 }
 
-function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody) {
+/**
+ * What the fiscal device will be given for a sale that is recorded as it was sent (no repeat, nothing held for
+ * review); null when that depends on the catalogue (a line without its tax rate) or the body is not plain.
+ */
+export function expectedFiscalSale(caller: Caller, body: SaleBody, nowMs: number): FiscalSale | null {
+  const branchId = caller.user.branch_id;
+  if (branchId === null) return null;
+  const items: FiscalSale['items'] = [];
+  for (const item of body.items) {
+    if (item.tax_rate_percent === undefined) return null;
+    const quantity = numberToScaled(item.quantity, 3);
+    const rate = numberToScaled(item.tax_rate_percent, 2);
+    const unitPrice = parseScaled(item.unit_price, 2);
+    const subtotal = parseScaled(item.subtotal, 2);
+    if (quantity === null || rate === null || unitPrice === null || subtotal === null) return null;
+    items.push({
+      productId: item.product_id,
+      quantity: formatScaled(quantity, 3),
+      unitPrice: moneyText(unitPrice),
+      subtotal: moneyText(subtotal),
+      taxRatePercent: formatScaled(rate, 2),
+    });
+  }
+  const subtotal = parseScaled(body.subtotal, 2);
+  const tax = parseScaled(body.tax_amount, 2);
+  const total = parseScaled(body.total, 2);
+  if (subtotal === null || tax === null || total === null) return null;
+  return {
+    transactionNumber: body.transaction_number,
+    branchId,
+    createdAt: new Date(nowMs).toISOString(),
+    currency: body.currency.toUpperCase(),
+    subtotal: moneyText(subtotal),
+    taxAmount: moneyText(tax),
+    total: moneyText(total),
+    items,
+  };
+}
+
+function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody, nowMs: number) {
   const { sales, catalog } = ctx.repos;
   const hash = contentHash(body);
   const existing = sales.byNumber(branch.id, body.transaction_number);
@@ -210,7 +264,7 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
   const settings = catalog.settings(branch.id);
   const base = (settings?.base_currency ?? 'USD').toUpperCase();
   const defaultRate = settings?.tax_rate ?? '0.00';
-  const since = ctx.now() - ctx.settings.historyDays * 86_400_000;
+  const since = nowMs - ctx.settings.historyDays * 86_400_000;
   let settingsHistory: ReturnType<typeof catalog.settingsHistory> | null = null;
   const pastSettings = () => {
     settingsHistory ??= catalog.settingsHistory(branch.id, since);
@@ -337,7 +391,7 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
   }
 
   const toBase = (c: bigint) => (rate === 10000n ? c : divRound(c * 10000n, rate));
-  const createdAt = new Date(ctx.now()).toISOString();
+  const createdAt = new Date(nowMs).toISOString();
   const shift = ctx.repos.shifts.findOpen(caller.user.id, caller.terminalCode);
   const items: Omit<NewItem, 'transaction_id'>[] = checked.map((p, index) => ({
     line_no: index + 1,

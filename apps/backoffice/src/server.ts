@@ -186,6 +186,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onClose', () => fiscal.close());
   installErrorHandling(app);
   installGuards(app, ctx);
   faults.install(app);

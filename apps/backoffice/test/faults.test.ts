@@ -118,10 +118,10 @@ describe('restart', () => {
         (await call(first, 'POST', '/api/transactions/', { token: session.body.access, body: payload })).status,
       ).toBe(201);
       first.faults.set({ path: '/api/health/', hang: true });
-      const hanging = fetch(`${first.url}/api/health/`);
+      const hanging = expect(fetch(`${first.url}/api/health/`)).rejects.toThrow();
       await new Promise((r) => setTimeout(r, 50));
       await first.close();
-      await expect(hanging).rejects.toThrow();
+      await hanging;
 
       const second = await startBackoffice({ dataDir, port });
       try {

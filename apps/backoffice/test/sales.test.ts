@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
-import { canonicalJson, SalePoster } from '../src/sales.ts';
+import { canonicalFiscalText } from '../src/fiscal.ts';
+import { canonicalJson, expectedFiscalSale, fiscalSaleOf, SalePoster } from '../src/sales.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
@@ -29,6 +30,13 @@ const id = (sku: string) => (bySku.get(sku) as ProductJson).id;
 const post = (body: unknown, headers: Record<string, string> = {}) =>
   call(server, 'POST', '/api/transactions/', { token, body, headers });
 const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+/** The fiscal sale of a stored sale, as the verification page rebuilds it, with its receipt number. */
+const storedFiscalSale = (number: string) => {
+  const tx = server.ctx.repos.sales.byNumber(1, number);
+  if (!tx?.fiscal_receipt_number || !tx.fiscal_signature) throw new Error(`${number} is not fiscalised`);
+  const sale = { ...fiscalSaleOf(tx, server.ctx.repos.sales.items(tx.id)), receiptNumber: tx.fiscal_receipt_number };
+  return { tx, sale, signature: tx.fiscal_signature };
+};
 
 describe('sale posting', () => {
   it('answers 201 with the stored sale and its fiscal registration', async () => {
@@ -260,9 +268,43 @@ describe('sales committed together', () => {
         .pluck()
         .all(a.transaction_number, failing.transaction_number, d.transaction_number);
       expect(stored.sort()).toEqual([a.transaction_number, d.transaction_number].sort());
+      // the refused sale took the number signed ahead for the last one: the last is signed for its own number
+      for (const n of [a.transaction_number, d.transaction_number]) {
+        const { sale, signature } = storedFiscalSale(String(n));
+        expect(server.fiscal.verify(sale, signature)).toBe(true);
+      }
     } finally {
       server.db.exec('DROP TRIGGER refuse_one');
     }
+  });
+
+  it('signs ahead exactly the text an ordinary sale is registered with', async () => {
+    const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
+    if (!user) throw new Error('no demo user');
+    const bodies = [
+      salePayload([
+        { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
+        { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
+      ]),
+      salePayload([{ product_id: id('F1'), quantity: 1.235, unit_price: '1.40', rate: 0 }]),
+      salePayload([{ product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 }], {
+        currency: 'zwg',
+        exchangeRate: 13.5,
+      }),
+    ];
+    for (const body of bodies) {
+      const res = await post(body);
+      expect(res.status).toBe(201);
+      const { tx, sale, signature } = storedFiscalSale(String(body.transaction_number));
+      const expected = expectedFiscalSale({ user, terminalCode: '' }, body as never, Date.parse(tx.created_at));
+      expect(expected && canonicalFiscalText({ ...expected, receiptNumber: sale.receiptNumber })).toBe(
+        canonicalFiscalText(sale),
+      );
+      expect(server.fiscal.verify(sale, signature)).toBe(true);
+    }
+    // a line without its rate takes the catalogue's: nothing is guessed
+    const items = (bodies[0].items as Record<string, unknown>[]).map(({ tax_rate_percent: _r, ...rest }) => rest);
+    expect(expectedFiscalSale({ user, terminalCode: '' }, { ...bodies[0], items } as never, Date.now())).toBeNull();
   });
 });
 
