@@ -1,9 +1,16 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { contentSecurityPolicy } from '@quorlen/security-headers';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { contentTypeOf, fileForPath, precompressedCopy } from '@quorlen/security-headers/precompressed';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { App, AppContext, ServerSettings } from './context.ts';
 import { type Db, getMeta, openDatabase } from './db.ts';
 import { installErrorHandling } from './errors.ts';
@@ -211,11 +218,10 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
     await app.register(fastifyStatic, {
       root,
+      // the routes below choose the file (and its stored brotli or gzip copy); the plugin sends it
+      serve: false,
       index: false,
-      wildcard: true,
       serveDotFiles: false,
-      // the build stores .br and .gz copies beside each compressible file
-      preCompressed: true,
       // names under /assets/ carry their content's hash; everything else (index.html) is checked every time
       cacheControl: false,
       setHeaders: (res, path) => {
@@ -224,9 +230,24 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
-    const spa = (_request: unknown, reply: { sendFile(name: string): unknown }) => reply.sendFile('index.html');
-    app.get('/', (request, reply) => spa(request, reply));
-    app.get('/pos', (request, reply) => spa(request, reply));
+    const sendBuilt = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
+      const file = fileForPath(root, urlPath);
+      if (file === null) return reply.callNotFound();
+      const dotFile = relative(root, file)
+        .split(sep)
+        .some((part) => part.startsWith('.'));
+      const info = dotFile ? null : await stat(file).catch(() => null);
+      // a dot file, a folder or a missing file: the plugin's answer (not found)
+      if (!info?.isFile()) return reply.sendFile(relative(root, file));
+      // the types the bridge sends too, for the file and its copies alike
+      reply.type(contentTypeOf(file));
+      const copy = await precompressedCopy(file, request.headers['accept-encoding'], info.mtimeMs);
+      if (copy !== null) reply.header('Content-Encoding', copy.encoding);
+      return reply.sendFile(relative(root, copy?.file ?? file), { contentType: false });
+    };
+    app.get('/*', (request, reply) => sendBuilt(request, reply, new URL(request.url, 'http://localhost').pathname));
+    app.get('/', (request, reply) => sendBuilt(request, reply, '/index.html'));
+    app.get('/pos', (request, reply) => sendBuilt(request, reply, '/index.html'));
   }
 
   return {

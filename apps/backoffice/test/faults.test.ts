@@ -1,7 +1,7 @@
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from '../../till/build/precompress_plugin.ts';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,6 +191,8 @@ describe('serving the till', () => {
     try {
       const br = await get('/assets/app-1.js', 'gzip, br');
       expect(br.headers['content-encoding']).toBe('br');
+      expect(br.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(br.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       expect(br.headers.vary).toMatch(/accept-encoding/i);
       expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(brotliDecompressSync(br.body).toString('utf8')).toBe(script);
@@ -199,10 +201,18 @@ describe('serving the till', () => {
       expect(gunzipSync(gz.body).toString('utf8')).toBe(script);
       const plain = await get('/assets/app-1.js', 'identity');
       expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers['content-type']).toBe('text/javascript; charset=utf-8');
       expect(plain.body.toString('utf8')).toBe(script);
       const page = await get('/pos', 'br');
       expect(page.headers['cache-control']).toBe('no-cache');
       expect(brotliDecompressSync(page.body).toString('utf8')).toContain('<title>Quorlen POS</title>');
+      // a file changed after the build: its older copies are passed over
+      const changed = `${script}\nconsole.log('changed');`;
+      writeFileSync(join(dist, 'assets', 'app-1.js'), changed);
+      utimesSync(join(dist, 'assets', 'app-1.js'), new Date(), new Date(Date.now() + 60_000));
+      const fresh = await get('/assets/app-1.js', 'gzip, br');
+      expect(fresh.headers['content-encoding']).toBeUndefined();
+      expect(fresh.body.toString('utf8')).toBe(changed);
     } finally {
       await withTill.dispose();
       rmSync(dist, { recursive: true, force: true });

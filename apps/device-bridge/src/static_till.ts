@@ -2,34 +2,13 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { contentSecurityPolicy } from '@quorlen/security-headers';
+import { contentTypeOf, fileForPath, isCompressible, precompressedCopy } from '@quorlen/security-headers/precompressed';
 
 export { contentSecurityPolicy };
 
 const appRoutes = new Set(['/', '/pos', '/pos/']);
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export const securityHeaders = {
   'Content-Security-Policy': contentSecurityPolicy,
@@ -44,73 +23,6 @@ function plain(res: ServerResponse, status: number, text: string): void {
     'Cache-Control': 'no-store',
   });
   res.end(`${text}\n`);
-}
-
-/** The file under `root` for a URL path, or null when the path leaves the folder. */
-export function fileForPath(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = normalize(join(root, decoded));
-  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
-}
-
-/** Encodings the build stores beside each compressible file, in order of preference. */
-const storedEncodings = [
-  { name: 'br', suffix: '.br' },
-  { name: 'gzip', suffix: '.gz' },
-] as const;
-
-/** The content codings an Accept-Encoding header allows (q above 0), "*" standing for any other. */
-export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
-  const out = new Set<string>();
-  const refused = new Set<string>();
-  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
-    const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
-    if (name === '') continue;
-    const q = params.find((p) => p.startsWith('q='));
-    if (q !== undefined && !(Number(q.slice(2)) > 0)) refused.add(name);
-    else out.add(name);
-  }
-  if (out.has('*')) for (const e of storedEncodings) if (!refused.has(e.name)) out.add(e.name);
-  for (const r of refused) out.delete(r);
-  return out;
-}
-
-const compressible = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.wasm',
-  '.txt',
-  '.map',
-]);
-
-/**
- * The stored compressed copy of a file the client accepts, if the build made one; a copy older than its file (the
- * file was changed after the build) is passed over.
- */
-async function compressedCopy(
-  file: string,
-  modifiedMs: number,
-  accept: string | string[] | undefined,
-): Promise<{ file: string; size: number; encoding: string } | null> {
-  const accepted = acceptedEncodings(accept);
-  for (const e of storedEncodings) {
-    if (!accepted.has(e.name)) continue;
-    const info = await stat(file + e.suffix).catch(() => null);
-    if (info?.isFile() && info.mtimeMs >= modifiedMs)
-      return { file: file + e.suffix, size: info.size, encoding: e.name };
-  }
-  return null;
 }
 
 export async function serveTill(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
@@ -133,12 +45,11 @@ export async function serveTill(req: IncomingMessage, res: ServerResponse, root:
   }
   // Names under /assets/ carry their content's hash: they never change, so they are cached for good.
   const hashedAsset = path.startsWith('/assets/');
-  const ext = extname(file).toLowerCase();
-  const negotiated = compressible.has(ext);
-  const sent = negotiated ? await compressedCopy(file, info.mtimeMs, req.headers['accept-encoding']) : null;
+  const negotiated = isCompressible(file);
+  const sent = await precompressedCopy(file, req.headers['accept-encoding'], info.mtimeMs);
   res.writeHead(200, {
     ...securityHeaders,
-    'Content-Type': types[ext] ?? 'application/octet-stream',
+    'Content-Type': contentTypeOf(file),
     'Content-Length': sent?.size ?? info.size,
     ...(sent ? { 'Content-Encoding': sent.encoding } : {}),
     ...(negotiated ? { Vary: 'Accept-Encoding' } : {}),
