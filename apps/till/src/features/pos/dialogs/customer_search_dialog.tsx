@@ -2,14 +2,13 @@
 import type { ModalHost } from '../../../theme/modal_host';
 import { showRadUrodudDialog } from '../../../theme/rad_urodud_dialog';
 import { Icon, RadUrodudDialogActions } from '../../../theme/rad_urodud_widgets';
-import './customer_search_dialog.css';
 
 function CustomerSearchField() {
   return (
-    <label className="customer-search">
+    <label className="field-box field-box--search">
       <Icon name="search" size={20} />
       <input
-        className="customer-search__input"
+        className="field-box__input"
         aria-label="Search customers"
         placeholder="Search customers…"
         autoComplete="off"

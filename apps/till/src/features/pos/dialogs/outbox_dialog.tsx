@@ -41,15 +41,15 @@ export function OutboxBody({ entries }: { entries: readonly JsonMap[] }) {
     <div className="outbox-dialog">
       <RadUrodudDialogInfo title={_pendingHeadline(entries.length)} text={outboxInfoText} />
       {entries.length === 0 ? (
-        <div className="outbox-dialog__empty">Outbox is empty.</div>
+        <div className="row-list-empty">Outbox is empty.</div>
       ) : (
-        <ul className="outbox-dialog__list" aria-label="Queued sales">
+        <ul className="row-list" aria-label="Queued sales">
           {entries.map((entry, i) => {
             const number = text(entry, 'transaction_number');
             const total = text(entry, 'total');
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: a fixed snapshot; numbers may repeat or be missing
-              <li key={i} className="outbox-dialog__row">
+              <li key={i} className="outbox-dialog__row row-list__row">
                 <Icon name="receipt" size={22} />
                 <div className="outbox-dialog__text">
                   <div className="outbox-dialog__title">{number === '' ? 'Sale' : number}</div>

@@ -61,7 +61,7 @@ function ShiftSalesList({ host, deps, close }: { host: ModalHost; deps: ShiftSal
     };
   }, [deps]);
 
-  if (rows === null) return <div className="shift-sales__empty">Loading…</div>;
+  if (rows === null) return <div className="row-list-empty">Loading…</div>;
   const sales = shiftSalesNewestFirst(rows);
   const rowOf = (n: string) => rows.find((r) => textOf(r.transaction_number) === n);
   const shownSales = _matchingSales(sales, query);
@@ -84,19 +84,19 @@ function ShiftSalesList({ host, deps, close }: { host: ModalHost; deps: ShiftSal
     <div className="shift-sales">
       <SearchField className="shift-sales__search" value={query} onChange={setQuery}>
         <Label className="shift-sales__search-label">Search by number</Label>
-        <div className="shift-sales__search-box">
+        <div className="field-box field-box--search">
           <Icon name="search" size={20} />
-          <Input className="shift-sales__search-input" placeholder="POS-…" autoComplete="off" />
+          <Input className="shift-sales__search-input field-box__input" placeholder="POS-…" autoComplete="off" />
         </div>
       </SearchField>
       {sales.length === 0 ? (
-        <div className="shift-sales__empty">{noSalesText}</div>
+        <div className="row-list-empty">{noSalesText}</div>
       ) : shownSales.length === 0 ? (
-        <div className="shift-sales__empty">{`No sale matches “${query.trim()}”.`}</div>
+        <div className="row-list-empty">{`No sale matches “${query.trim()}”.`}</div>
       ) : (
-        <ul className="shift-sales__list" aria-label="Sales">
+        <ul className="row-list" aria-label="Sales">
           {shownSales.map((sale) => (
-            <li key={sale.transactionNumber} className="shift-sales__row" data-testid="shift-sale">
+            <li key={sale.transactionNumber} className="shift-sales__row row-list__row" data-testid="shift-sale">
               <div className="shift-sales__main">
                 <span className="shift-sales__time">{_saleTime(sale)}</span>
                 <span className="shift-sales__number">{sale.transactionNumber}</span>

@@ -45,7 +45,7 @@ function ShiftStartBody({ forceStart, close }: { forceStart: boolean; close: Clo
       <p className="pos-shift-start__text">{forceStart ? shiftStartTexts.forced : shiftStartTexts.plain}</p>
       <TextField className="pos-shift-start__field" value={text} onChange={(v) => setText(filterOpeningFloatText(v))}>
         <Label className="pos-shift-start__label">Opening float</Label>
-        <div className="pos-shift-start__input-row">
+        <div className="pos-shift-start__input-row field-box">
           <Icon name="payments" size={20} />
           <Input
             ref={inputRef}

@@ -23,7 +23,7 @@ export function OfflineIndicator({
   const text = offlineIndicatorText(offline, pending);
   return (
     <Button
-      className="pos-top-bar__offline offline-indicator"
+      className="pos-top-bar__offline offline-indicator top-bar-chip"
       data-testid="offline-indicator"
       data-offline={offline ? 'true' : 'false'}
       aria-label={`Outbox: ${text}`}

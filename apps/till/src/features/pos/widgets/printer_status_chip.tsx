@@ -43,7 +43,7 @@ export function PrinterStatusChip({
   return (
     <TooltipTrigger delay={300}>
       <Button
-        className="pos-top-bar__printer printer-status-chip"
+        className="pos-top-bar__printer printer-status-chip top-bar-chip"
         aria-label="Printer settings"
         aria-describedby={statusId}
         data-status={status}

@@ -169,10 +169,10 @@ export function ProductArea({ products, onAdd, onScan, onRefresh, loading, scree
   return (
     <div className="product-area">
       <div className="product-area__search-row" ref={rowRef}>
-        <label className="product-area__search">
+        <label className="product-area__search field-box field-box--search">
           <Icon name="search" size={20} />
           <input
-            className="product-area__search-input"
+            className="product-area__search-input field-box__input"
             type="text"
             aria-label="Search products"
             placeholder={compact ? 'Search or scan barcode' : 'Search name, SKU, or scan barcode…'}
