@@ -1,5 +1,6 @@
 // The two things that keep the outbox whole across tabs, in Chromium: the IndexedDB preferences store (typed
-// reads, strict durability, no stale read in a second tab) and the Web Locks serialisation of read-modify-write.
+// reads, strict durability, no stale read in a second tab) and the Web Locks serialisation of read-modify-write;
+// and the page-long lock that makes one tab the owner of the stored cart.
 // Two tabs of one profile on a blank loopback page run the till's own modules, bundled from the source.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -64,9 +65,14 @@ interface Store {
 }
 type ProbeWindow = Window & {
   store: Store;
+  /** the page's one lock manager, as the till keeps one for the page's life */
+  pageLocks?: ReturnType<ProbeWindow['storeProbe']['webLockManager']>;
   txLog: { mode: string; durability: string }[];
   storeProbe: {
-    webLockManager(): { withLock<T>(name: string, work: () => Promise<T>): Promise<T> };
+    webLockManager(): {
+      withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+      holdForPage(name: string): Promise<boolean>;
+    };
     PendingSalesQueue: {
       enqueue(store: Store, payload: Record<string, unknown>, options: Record<string, unknown>): Promise<void>;
       entries(store: Store, options: Record<string, unknown>): Promise<Record<string, unknown>[]>;
@@ -202,5 +208,31 @@ describe('Web Locks across two tabs in Chromium', () => {
     });
     const expected = [0, 1].flatMap((t) => Array.from({ length: 20 }, (_, i) => `POS-TAB${t}-${i}`));
     expect([...numbers].sort()).toEqual([...expected].sort());
+  });
+
+  /** The lock the selling screen takes to own the stored cart. */
+  const cartOwnerLock = 'pos.cart_owner';
+  const holds = (tab: Page) =>
+    tab.evaluate((name) => {
+      const w = window as unknown as ProbeWindow;
+      w.pageLocks ??= w.storeProbe.webLockManager();
+      return w.pageLocks.holdForPage(name);
+    }, cartOwnerLock);
+
+  it('one of two tabs holds the cart owner lock; its reload, then its close, hands it to the other', async () => {
+    const [a, b] = await twoTabs();
+    const first = await Promise.all([holds(a), holds(b)]);
+    expect(first.filter(Boolean)).toHaveLength(1);
+    const [holder, other] = first[0] ? [a, b] : [b, a];
+    // asked again: the holder still has it, the other still does not
+    expect(await Promise.all([holds(holder), holds(other)])).toEqual([true, false]);
+
+    await holder.reload();
+    await holder.addScriptTag({ content: probe });
+    await expect.poll(() => holds(other), { timeout: 5_000 }).toBe(true);
+    expect(await holds(holder)).toBe(false);
+
+    await other.close();
+    await expect.poll(() => holds(holder), { timeout: 5_000 }).toBe(true);
   });
 });
