@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findProductByBarcode } from '../barcode/product_barcode_lookup';
 import { PosProduct } from './pos_product';
-import { filterProducts, ProductSearchIndex, productSearchIndexFor } from './product_search_index';
+import { CatalogIndexBuilder, filterProducts, ProductSearchIndex, productSearchIndexFor } from './product_search_index';
 
 const p = (sku: string, name: string, barcode: string | null = null) =>
   new PosProduct(null, sku, name, 1, barcode, null, null, 'single');
@@ -69,6 +69,40 @@ describe('filterProducts', () => {
     const next = [...catalog, p('N1', 'New cola')];
     expect(productSearchIndexFor(next)).not.toBe(productSearchIndexFor(catalog));
     expect(filterProducts(next, 'cola').map((x) => x.sku)).toEqual(['C1', 'W1', 'X-cola', 'N1']);
+  });
+});
+
+describe('CatalogIndexBuilder', () => {
+  it('builds the list page by page with its index ready, answering as an index built afterwards', () => {
+    const pages = [
+      [p('A1', 'Cola', 'ABC-1'), p('a1 ', 'Same SKU', 'abc-1')],
+      [],
+      [p('B2', 'Bread', ' 77 '), p('C3', 'Cocoa'), p('D4', 'Dup code', '77')],
+    ];
+    const builder = new CatalogIndexBuilder();
+    for (const page of pages) builder.add(page);
+    expect(builder.length).toBe(5);
+    const list = builder.finish();
+    expect(list).toEqual(pages.flat());
+    const afterwards = new ProductSearchIndex([...list]);
+    afterwards.prepare();
+    const ready = productSearchIndexFor(list);
+    // nothing is read from the products again
+    for (const x of list) {
+      Object.defineProperty(x, 'name', {
+        get() {
+          throw new Error('read again');
+        },
+      });
+    }
+    ready.prepare();
+    for (const q of ['', 'co', 'ABC', '77', 'a1', 'zzz']) expect(ready.filter(q), q).toEqual(afterwards.filter(q));
+    for (const code of ['abc-1', '77', 'c3', '']) {
+      expect(ready.firstByBarcode(code), code).toBe(afterwards.firstByBarcode(code));
+      expect(ready.firstBySku(code), code).toBe(afterwards.firstBySku(code));
+    }
+    expect(ready.firstByBarcode('77')?.sku).toBe('B2');
+    expect(ready.firstBySku('a1')?.sku).toBe('A1');
   });
 });
 

@@ -1,5 +1,6 @@
 // Lower-cased search keys of one loaded catalogue, built once per catalogue (the list is replaced whole on
-// every load) and shared by the grid filter and the barcode look-up.
+// every load) and shared by the grid filter and the barcode look-up. A load from the server builds them page by
+// page as the rows arrive (CatalogIndexBuilder); any other list gets them on first use.
 import type { PosProduct } from './pos_product';
 
 const SEP = '\u0000';
@@ -14,6 +15,28 @@ interface FilterResult {
 /** Recent results kept so that typing on (or deleting back) narrows a known list instead of the whole catalogue. */
 const historySize = 24;
 
+const searchKeyOf = (p: PosProduct): string => `${p.name}${SEP}${p.sku}${SEP}${p.barcode ?? ''}`.toLowerCase();
+const barcodeKeyOf = (p: PosProduct): string => p.barcode?.trim().toLowerCase() ?? '';
+const skuKeyOf = (p: PosProduct): string => p.sku.trim().toLowerCase();
+
+/** Search keys and code maps of a list, as far as it has been read. */
+interface IndexParts {
+  keys: string[];
+  barcodes: Map<string, PosProduct>;
+  skus: Map<string, PosProduct>;
+}
+
+function addToParts(parts: IndexParts, products: readonly PosProduct[]): void {
+  for (const p of products) {
+    parts.keys.push(searchKeyOf(p));
+    const b = barcodeKeyOf(p);
+    // the first product with a code keeps it
+    if (b !== '' && !parts.barcodes.has(b)) parts.barcodes.set(b, p);
+    const s = skuKeyOf(p);
+    if (!parts.skus.has(s)) parts.skus.set(s, p);
+  }
+}
+
 export class ProductSearchIndex {
   private keys: string[] | null = null;
   private barcodes: Map<string, PosProduct> | null = null;
@@ -21,7 +44,17 @@ export class ProductSearchIndex {
   private history: FilterResult[] = [];
   private scratch: Int32Array | null = null;
 
-  constructor(readonly products: readonly PosProduct[]) {}
+  /** prepared: the parts already built for exactly these products, in order */
+  constructor(
+    readonly products: readonly PosProduct[],
+    prepared?: IndexParts,
+  ) {
+    if (prepared) {
+      this.keys = prepared.keys;
+      this.barcodes = prepared.barcodes;
+      this.skus = prepared.skus;
+    }
+  }
 
   /** Builds the search keys and the code maps now (after a load, before the first keystroke). */
   prepare(): void {
@@ -91,7 +124,7 @@ export class ProductSearchIndex {
     if (this.barcodes === null) {
       this.barcodes = new Map();
       for (const p of this.products) {
-        const b = p.barcode?.trim().toLowerCase() ?? '';
+        const b = barcodeKeyOf(p);
         if (b !== '' && !this.barcodes.has(b)) this.barcodes.set(b, p);
       }
     }
@@ -103,7 +136,7 @@ export class ProductSearchIndex {
     if (this.skus === null) {
       this.skus = new Map();
       for (const p of this.products) {
-        const s = p.sku.trim().toLowerCase();
+        const s = skuKeyOf(p);
         if (!this.skus.has(s)) this.skus.set(s, p);
       }
     }
@@ -112,7 +145,7 @@ export class ProductSearchIndex {
 
   private searchKeys(): string[] {
     if (this.keys === null) {
-      this.keys = this.products.map((p) => `${p.name}${SEP}${p.sku}${SEP}${p.barcode ?? ''}`.toLowerCase());
+      this.keys = this.products.map(searchKeyOf);
     }
     return this.keys;
   }
@@ -128,6 +161,31 @@ export function productSearchIndexFor(products: readonly PosProduct[]): ProductS
     indexes.set(products, index);
   }
   return index;
+}
+
+/**
+ * A catalogue list built page by page together with its index, so that the index is ready when the last page is
+ * in (the work runs while the next page is on its way instead of after the load).
+ */
+export class CatalogIndexBuilder {
+  private readonly list: PosProduct[] = [];
+  private readonly parts: IndexParts = { keys: [], barcodes: new Map(), skus: new Map() };
+
+  get length(): number {
+    return this.list.length;
+  }
+
+  /** Appends one page's products in order. */
+  add(page: readonly PosProduct[]): void {
+    for (const p of page) this.list.push(p);
+    addToParts(this.parts, page);
+  }
+
+  /** The whole list; productSearchIndexFor answers its prepared index. Call once, after the last page. */
+  finish(): PosProduct[] {
+    indexes.set(this.list, new ProductSearchIndex(this.list, this.parts));
+    return this.list;
+  }
 }
 
 export function filterProducts(products: readonly PosProduct[], searchText: string): readonly PosProduct[] {

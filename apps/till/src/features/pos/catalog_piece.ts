@@ -1,5 +1,6 @@
 // The branch's product catalogue: loaded page by page at start-up, on the cashier's request and in the background.
 import { _nextProductsListPath, _parseProductRows, type PosProduct } from '../../core/catalog/pos_product';
+import { CatalogIndexBuilder } from '../../core/catalog/product_search_index';
 import { ApiPaths } from '../../core/constants/api_paths';
 import { _apiErrorDetailFromBody } from '../../core/network/quorlen_api_client';
 import { isJsonMap, textOf } from '../../core/util/json_read';
@@ -108,7 +109,8 @@ export class CatalogPiece {
     }
     if (shows && isShown()) state.rebuild(() => (state._catalogLoading = true));
     try {
-      const result: PosProduct[] = [];
+      // the rows and their search index, page by page while the next page is on its way
+      const catalog = new CatalogIndexBuilder();
       let path: string = ApiPaths.products;
       let pages = 0;
       const send = (p: string) => renewal.sendWithRenewal(state._api, () => state._api.getJson(p));
@@ -154,14 +156,14 @@ export class CatalogPiece {
           ahead = { path: aheadPath, answer: early };
         }
         const page = _pageOf(res.body);
-        const rows = _parseProductRows(page.rows);
-        for (const p of rows) result.push(p);
+        catalog.add(_parseProductRows(page.rows));
         const nextPath = _nextProductsListPath(page.next);
         if (nextPath === null || nextPath === path) break;
         path = nextPath;
         pages += 1;
       }
       if (isShown()) {
+        const result = catalog.finish();
         state.rebuild(() => {
           state._products = result;
           state._catalogLoading = false;

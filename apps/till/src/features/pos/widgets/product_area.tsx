@@ -120,7 +120,8 @@ export function ProductArea({ products, onAdd, onScan, onRefresh, loading, scree
     return () => search.setShown(false);
   }, [search]);
   const text = useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
-  // Search keys and code maps of a newly loaded catalogue are built in the background, one part per task.
+  // Search keys and code maps of a newly shown catalogue are built in the background, one part per task (a list
+  // loaded from the server comes with them built, and the parts cost nothing).
   useEffect(() => {
     const steps = productSearchIndexFor(products).prepareSteps();
     let timer: ReturnType<typeof setTimeout> | null = null;
