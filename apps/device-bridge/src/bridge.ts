@@ -12,7 +12,7 @@ import { listBluezPaired, type PairedDevice } from './bluez_paired.ts';
 import { listSerialDevices, type PortMetadata, type SerialDevice, type SerialSettings } from './serial_devices.ts';
 import { relaySerial } from './serial_relay.ts';
 import { defaultTcpAllow, parseTcpAllowList, parseTcpPorts } from './tcp_allow.ts';
-import { relayTcp, type TcpConnector } from './tcp_relay.ts';
+import { relayTcp, relayTcpShared, type TcpConnector } from './tcp_relay.ts';
 import { resolveWifiAddress, type WifiAddressSetting } from './wifi_address.ts';
 
 export interface BridgeOptions {
@@ -134,7 +134,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    if (!['/device/tcp', '/device/mdns', '/device/serial'].includes(url.pathname)) {
+    if (!['/device/tcp', '/device/tcp-shared', '/device/mdns', '/device/serial'].includes(url.pathname)) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
@@ -143,6 +143,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => {});
       if (url.pathname === '/device/tcp') relayTcp(ws, url.searchParams, allow, options.tcpConnect, tcpPorts);
+      else if (url.pathname === '/device/tcp-shared') relayTcpShared(ws, allow, options.tcpConnect, tcpPorts);
       else if (url.pathname === '/device/mdns') relayMdnsBrowse(ws, url.searchParams, mdns);
       else void openSerial(ws, url.searchParams.get('key') ?? '');
     });

@@ -1,6 +1,7 @@
 // One open serial port per WebSocket: the page writes bytes, asks for flush acknowledgements and closes.
 import { SerialPort } from 'serialport';
 import type { WebSocket } from 'ws';
+import { relayFrames, takeFrames } from './relay_frames.ts';
 
 function sendJson(ws: WebSocket, message: Record<string, unknown>): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -15,25 +16,36 @@ export function relaySerial(ws: WebSocket, path: string, baudRate: number): void
   const port = new SerialPort({ path, baudRate, autoOpen: false });
   let finished = false;
   let opened = false;
-  let writesIssued = 0;
-  let writesDone = 0;
-  const flushes: { id: unknown; after: number }[] = [];
 
   const finish = (error?: string) => {
     if (finished) return;
     finished = true;
+    frames.stop();
     if (error !== undefined) sendJson(ws, { type: 'error', message: error });
     if (port.isOpen) port.close(() => undefined);
     closeWs(ws);
   };
 
-  const answerFlushes = () => {
-    while (flushes.length > 0 && (flushes[0]?.after ?? 0) <= writesDone) {
-      const flush = flushes.shift();
+  const frames = relayFrames(
+    {
+      write: (chunk, written) => {
+        // bytes sent before the device is open are dropped
+        if (!opened) {
+          written();
+          return true;
+        }
+        port.write(chunk, (err) => {
+          if (err) finish(err.message);
+          else written();
+        });
+        return true;
+      },
       // drain: the bytes have left the operating system's buffer for the device
-      port.drain(() => sendJson(ws, { type: 'flushed', id: flush?.id }));
-    }
-  };
+      settle: (then) => port.drain(() => then()),
+      close: () => finish(),
+    },
+    (message) => sendJson(ws, message),
+  );
 
   port.open((err) => {
     if (err) {
@@ -52,35 +64,7 @@ export function relaySerial(ws: WebSocket, path: string, baudRate: number): void
     finish(err?.disconnected ? 'Serial device disconnected' : undefined);
   });
 
-  ws.on('message', (data, isBinary) => {
-    if (finished) return;
-    if (isBinary) {
-      if (!opened) return;
-      const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      writesIssued += 1;
-      port.write(chunk, (err) => {
-        if (err) {
-          finish(err.message);
-          return;
-        }
-        writesDone += 1;
-        answerFlushes();
-      });
-      return;
-    }
-    let message: { type?: unknown; id?: unknown };
-    try {
-      message = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (message.type === 'flush') {
-      flushes.push({ id: message.id, after: writesIssued });
-      answerFlushes();
-    } else if (message.type === 'close') {
-      finish();
-    }
-  });
+  takeFrames(ws, frames);
   ws.on('close', () => finish());
   ws.on('error', () => finish());
 }

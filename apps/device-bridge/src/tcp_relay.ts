@@ -1,6 +1,9 @@
-// One TCP connection per WebSocket: the page writes bytes, asks for flush acknowledgements and closes.
+// TCP connections for the page: one per WebSocket (/device/tcp), or many over one WebSocket that the page keeps
+// open (/device/tcp-shared), each on a channel the page numbers. Either way the page writes bytes, asks for flush
+// acknowledgements and closes, and each connection is checked against the allow-list and the ports on its own.
 import { isIP, type Socket, connect as tcpConnect } from 'node:net';
 import type { WebSocket } from 'ws';
+import { controlMessage, frameBytes, type RelayFrames, relayFrames, takeFrames } from './relay_frames.ts';
 import { printerPort, type TcpAllowList } from './tcp_allow.ts';
 
 export const defaultConnectTimeoutMs = 8000;
@@ -17,12 +20,17 @@ export interface TcpTarget {
 
 /** Reads host, port and timeoutMs from the query; gives an error message for a bad request. */
 export function parseTcpTarget(query: URLSearchParams): TcpTarget | string {
-  const host = (query.get('host') ?? '').trim().replace(/^\[(.*)\]$/, '$1');
+  return readTcpTarget((name) => query.get(name));
+}
+
+/** Reads host, port and timeoutMs by name (as text, null when absent); gives an error message for a bad request. */
+function readTcpTarget(get: (name: 'host' | 'port' | 'timeoutMs') => string | null): TcpTarget | string {
+  const host = (get('host') ?? '').trim().replace(/^\[(.*)\]$/, '$1');
   if (host === '') return 'Missing host';
   if (isIP(host) === 0) return `Host must be an IP address: ${host}`;
-  const port = Number(query.get('port'));
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return `Invalid port: ${query.get('port') ?? ''}`;
-  const timeoutText = query.get('timeoutMs');
+  const port = Number(get('port'));
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return `Invalid port: ${get('port') ?? ''}`;
+  const timeoutText = get('timeoutMs');
   const timeoutMs = timeoutText === null || timeoutText === '' ? defaultConnectTimeoutMs : Number(timeoutText);
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > maxConnectTimeoutMs) {
     return `Invalid timeoutMs: ${timeoutText}`;
@@ -34,13 +42,102 @@ function sendJson(ws: WebSocket, message: Record<string, unknown>): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
 }
 
+function closeWs(ws: WebSocket): void {
+  if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
+}
+
 function failAndClose(ws: WebSocket, message: string): void {
   sendJson(ws, { type: 'error', message });
-  if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
+  closeWs(ws);
 }
 
 const defaultConnector: TcpConnector = (host, port) => tcpConnect({ host, port });
 
+/** Why the bridge will not connect to the target, or null when it may. */
+function refusal(target: TcpTarget, allow: TcpAllowList, ports: ReadonlySet<number>): string | null {
+  if (!allow.allows(target.host)) return `Connection to ${target.host} is not allowed by the bridge`;
+  if (!ports.has(target.port)) return `Connection to port ${target.port} is not allowed by the bridge`;
+  return null;
+}
+
+/** What one relayed connection tells the page. */
+interface TcpRelayEvents {
+  connected(): void;
+  /** bytes the peer sent */
+  data(chunk: Buffer): void;
+  /** the socket took all it was given */
+  drained(): void;
+  /** an answer to a control frame */
+  answer(message: Record<string, unknown>): void;
+  /** once, at the end: with the error's text, or without when the connection closed */
+  ended(error?: string): void;
+}
+
+interface TcpRelay {
+  frames: RelayFrames;
+  /** The page went away: a connected socket is ended (half-close), a pending one dropped. */
+  pageGone(): void;
+  /** The page's socket failed: the TCP connection is ended. */
+  pageFailed(): void;
+}
+
+/** Opens one TCP connection (already checked) and relays the page's frames to it. */
+function openTcpRelay(target: TcpTarget, connector: TcpConnector, events: TcpRelayEvents): TcpRelay {
+  const { host, port, timeoutMs } = target;
+  const socket = connector(host, port);
+  let connected = false;
+  let finished = false;
+  let ending = false;
+
+  const finish = (error?: string) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(connectTimer);
+    frames.stop();
+    socket.destroy();
+    events.ended(error);
+  };
+  const connectTimer = setTimeout(() => {
+    if (!connected) finish(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`);
+  }, timeoutMs);
+
+  socket.on('connect', () => {
+    connected = true;
+    clearTimeout(connectTimer);
+    events.connected();
+  });
+  socket.on('data', (chunk: Buffer) => events.data(chunk));
+  socket.on('drain', () => events.drained());
+  socket.on('error', (err) => finish(err.message));
+  socket.on('close', () => finish());
+
+  const endSocket = () => {
+    if (ending || finished) return;
+    ending = true;
+    frames.stop();
+    socket.end();
+    setTimeout(() => socket.destroy(), endGraceMs).unref();
+  };
+
+  const frames = relayFrames(
+    {
+      write: (chunk, written) =>
+        socket.write(chunk, (err) => {
+          // a failed write is reported by the socket's error event
+          if (!err) written();
+        }),
+      close: endSocket,
+    },
+    (message) => events.answer(message),
+  );
+  return {
+    frames,
+    pageGone: () => (connected ? endSocket() : finish()),
+    pageFailed: endSocket,
+  };
+}
+
+/** One TCP connection for this WebSocket, to the target of its query. */
 export function relayTcp(
   ws: WebSocket,
   query: URLSearchParams,
@@ -53,92 +150,101 @@ export function relayTcp(
     failAndClose(ws, target);
     return;
   }
-  const { host, port, timeoutMs } = target;
-  if (!allow.allows(host)) {
-    failAndClose(ws, `Connection to ${host} is not allowed by the bridge`);
+  const refused = refusal(target, allow, ports);
+  if (refused !== null) {
+    failAndClose(ws, refused);
     return;
   }
-  if (!ports.has(port)) {
-    failAndClose(ws, `Connection to port ${port} is not allowed by the bridge`);
-    return;
-  }
-
-  const socket = connector(host, port);
-  let connected = false;
-  let finished = false;
-  let writesIssued = 0;
-  let writesDone = 0;
-  const flushes: { id: unknown; after: number }[] = [];
-
-  const finish = (error?: string) => {
-    if (finished) return;
-    finished = true;
-    clearTimeout(connectTimer);
-    if (error !== undefined) sendJson(ws, { type: 'error', message: error });
-    socket.destroy();
-    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
-  };
-
-  const connectTimer = setTimeout(() => {
-    if (!connected) finish(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`);
-  }, timeoutMs);
-
-  const answerFlushes = () => {
-    while (flushes.length > 0 && flushes[0].after <= writesDone) {
-      const flush = flushes.shift();
-      sendJson(ws, { type: 'flushed', id: flush?.id });
-    }
-  };
-
-  socket.on('connect', () => {
-    connected = true;
-    clearTimeout(connectTimer);
-    sendJson(ws, { type: 'connected' });
+  const relay = openTcpRelay(target, connector, {
+    connected: () => sendJson(ws, { type: 'connected' }),
+    data: (chunk) => {
+      if (ws.readyState === ws.OPEN) ws.send(chunk, { binary: true });
+    },
+    drained: () => ws.resume(),
+    answer: (message) => sendJson(ws, message),
+    ended: (error) => {
+      if (error !== undefined) sendJson(ws, { type: 'error', message: error });
+      closeWs(ws);
+    },
   });
-  socket.on('data', (chunk: Buffer) => {
-    if (ws.readyState === ws.OPEN) ws.send(chunk, { binary: true });
-  });
-  socket.on('drain', () => ws.resume());
-  socket.on('error', (err) => finish(err.message));
-  socket.on('close', () => finish());
+  takeFrames(ws, relay.frames);
+  ws.on('close', () => relay.pageGone());
+  ws.on('error', () => relay.pageFailed());
+}
 
-  let ending = false;
-  const endSocket = () => {
-    if (ending || finished) return;
-    ending = true;
-    socket.end();
-    setTimeout(() => socket.destroy(), endGraceMs).unref();
+/** Connections open at once on one shared WebSocket (a subnet scan probes 48 hosts at a time). */
+export const maxSharedChannels = 128;
+const channelHeaderBytes = 4;
+
+function isChannelId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 0xffffffff;
+}
+
+/** A member of an open message as the query would give it: text or a number, else absent. */
+function memberText(message: Record<string, unknown>, name: string): string | null {
+  const value = message[name];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
+
+/**
+ * Many TCP connections over one WebSocket. The page opens each with {"type":"open","channel":C,"host":H,"port":P,
+ * "timeoutMs":T} and sends its bytes as binary frames that start with C (4 bytes, big-endian); every text frame
+ * carries its channel. A connection ends on its own (error or closed), never the WebSocket, which stays open.
+ */
+export function relayTcpShared(
+  ws: WebSocket,
+  allow: TcpAllowList,
+  connector: TcpConnector = defaultConnector,
+  ports: ReadonlySet<number> = new Set([printerPort]),
+): void {
+  const channels = new Map<number, TcpRelay>();
+
+  const open = (channel: number, message: Record<string, unknown>) => {
+    const fail = (error: string) => sendJson(ws, { type: 'error', channel, message: error });
+    if (channels.has(channel)) return fail(`Channel ${channel} is already open`);
+    if (channels.size >= maxSharedChannels) return fail('Too many connections through the bridge');
+    const target = readTcpTarget((name) => memberText(message, name));
+    if (typeof target === 'string') return fail(target);
+    const refused = refusal(target, allow, ports);
+    if (refused !== null) return fail(refused);
+    const header = Buffer.alloc(channelHeaderBytes);
+    header.writeUInt32BE(channel);
+    channels.set(
+      channel,
+      openTcpRelay(target, connector, {
+        connected: () => sendJson(ws, { type: 'connected', channel }),
+        data: (chunk) => {
+          if (ws.readyState === ws.OPEN) ws.send(Buffer.concat([header, chunk]), { binary: true });
+        },
+        drained: () => ws.resume(),
+        answer: (answer) => sendJson(ws, { ...answer, channel }),
+        ended: (error) => {
+          channels.delete(channel);
+          // a connection that ended while the page's frames were held for it holds up no other
+          ws.resume();
+          sendJson(ws, error === undefined ? { type: 'closed', channel } : { type: 'error', channel, message: error });
+        },
+      }),
+    );
   };
 
   ws.on('message', (data, isBinary) => {
-    if (finished || ending) return;
     if (isBinary) {
-      const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      writesIssued += 1;
-      const flushed = socket.write(chunk, (err) => {
-        if (err) return; // the socket's error event reports it
-        writesDone += 1;
-        answerFlushes();
-      });
-      if (!flushed) ws.pause();
+      const bytes = frameBytes(data);
+      if (bytes.length < channelHeaderBytes) return;
+      const relay = channels.get(bytes.readUInt32BE(0));
+      if (relay !== undefined && !relay.frames.bytes(bytes.subarray(channelHeaderBytes))) ws.pause();
       return;
     }
-    let message: { type?: unknown; id?: unknown };
-    try {
-      message = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (message.type === 'flush') {
-      flushes.push({ id: message.id, after: writesIssued });
-      answerFlushes();
-    } else if (message.type === 'close') {
-      endSocket();
-    }
+    const message = controlMessage(data);
+    if (message === null || !isChannelId(message.channel)) return;
+    if (message.type === 'open') open(message.channel, message);
+    else channels.get(message.channel)?.frames.control(message);
   });
   ws.on('close', () => {
-    if (connected) endSocket();
-    else finish();
+    for (const relay of [...channels.values()]) relay.pageGone();
   });
-  ws.on('error', () => endSocket());
+  ws.on('error', () => {
+    for (const relay of [...channels.values()]) relay.pageFailed();
+  });
 }

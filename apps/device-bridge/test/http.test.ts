@@ -103,12 +103,14 @@ describe('bridge HTTP', () => {
       if (status === 200) expect(JSON.parse(answer.body)).toEqual({ address: '127.0.0.1' });
     });
 
-    it.each([
-      ['a cross-site Origin', { Origin: 'http://evil.example' }],
-      ['no Origin', {}],
-      ['a DNS-rebinding Host', { Origin: 'http://evil.example:1', Host: 'evil.example:1' }],
-    ])('refuses a WebSocket upgrade with %s', async (_name, headers: Record<string, string>) => {
-      const client = new WsClient(`${bridge.url.replace('http', 'ws')}/device/tcp?host=127.0.0.1&port=1`, headers);
+    it.each(
+      ['/device/tcp?host=127.0.0.1&port=1', '/device/tcp-shared'].flatMap((path) => [
+        [path, 'a cross-site Origin', { Origin: 'http://evil.example' }],
+        [path, 'no Origin', {}],
+        [path, 'a DNS-rebinding Host', { Origin: 'http://evil.example:1', Host: 'evil.example:1' }],
+      ]),
+    )('refuses a WebSocket upgrade of %s with %s', async (path, _name, headers: Record<string, string>) => {
+      const client = new WsClient(`${bridge.url.replace('http', 'ws')}${path}`, headers);
       expect(await client.refused()).toBe(403);
     });
 

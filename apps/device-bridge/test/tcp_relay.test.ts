@@ -2,6 +2,7 @@ import { createServer, type Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Bridge, startBridge } from '../src/bridge.ts';
 import { parseTcpAllowList, parseTcpPorts } from '../src/tcp_allow.ts';
+import { maxSharedChannels } from '../src/tcp_relay.ts';
 import { WsClient } from './helpers.ts';
 
 interface Peer {
@@ -147,6 +148,125 @@ describe('TCP over the bridge WebSocket', () => {
   });
 });
 
+describe('TCP connections over one shared WebSocket', () => {
+  let bridge: Bridge;
+  let peer: Peer;
+  let refusingPort: number;
+  const sharedUrl = () => `${bridge.url.replace('http', 'ws')}/device/tcp-shared`;
+  const framed = (channel: number, bytes: string | Buffer) => {
+    const header = Buffer.alloc(4);
+    header.writeUInt32BE(channel);
+    return Buffer.concat([header, Buffer.from(bytes)]);
+  };
+  /** Messages until one matches, keeping the binary ones (bytes peers sent back) by channel. */
+  const until = async (client: WsClient, wanted: Record<string, unknown>, replies: Map<number, string>) => {
+    for (;;) {
+      const m = await client.next();
+      if (m.kind === 'binary') {
+        const channel = m.value.readUInt32BE(0);
+        replies.set(channel, (replies.get(channel) ?? '') + m.value.subarray(4).toString());
+      } else if (JSON.stringify(m.value) === JSON.stringify(wanted)) {
+        return;
+      } else if (m.value.type === 'error') {
+        throw new Error(`unexpected ${JSON.stringify(m.value)}`);
+      }
+    }
+  };
+
+  beforeAll(async () => {
+    peer = await startPeer(Buffer.from('status'));
+    refusingPort = await freePort();
+    bridge = await startBridge({
+      port: 0,
+      backofficeUrl: 'http://127.0.0.1:9',
+      tcpAllow: ['127.0.0.0/8'],
+      tcpPorts: [peer.port, refusingPort],
+    });
+  });
+  afterAll(async () => {
+    await bridge.close();
+    peer.server.close();
+  });
+
+  it('carries two connections at once, each its own bytes, flushes and close, and stays open for the next', async () => {
+    const client = new WsClient(sharedUrl(), { Origin: bridge.url });
+    await client.opened();
+    const replies = new Map<number, string>();
+    const received = [peer.nextConnection(), peer.nextConnection()];
+    client.sendJson({ type: 'open', channel: 1, host: '127.0.0.1', port: peer.port });
+    client.sendJson({ type: 'open', channel: 2, host: '127.0.0.1', port: String(peer.port), timeoutMs: 2000 });
+    const connected = [await client.nextJson(), await client.nextJson()];
+    expect(connected).toEqual(
+      expect.arrayContaining([
+        { type: 'connected', channel: 1 },
+        { type: 'connected', channel: 2 },
+      ]),
+    );
+    client.ws.send(framed(1, 'one-a '));
+    client.ws.send(framed(2, 'two-a '));
+    client.ws.send(framed(1, 'one-b'));
+    client.sendJson({ type: 'flush', channel: 1, id: 5 });
+    await until(client, { type: 'flushed', id: 5, channel: 1 }, replies);
+    client.sendJson({ type: 'close', channel: 1 });
+    await until(client, { type: 'closed', channel: 1 }, replies);
+    client.ws.send(framed(2, 'two-b'));
+    client.sendJson({ type: 'close', channel: 2 });
+    await until(client, { type: 'closed', channel: 2 }, replies);
+    const bytes = (await Promise.all(received)).map((c) => c.bytes.toString()).sort();
+    expect(bytes).toEqual(['one-a one-b', 'two-a two-b']);
+    expect(Object.fromEntries(replies)).toEqual({ 1: 'status', 2: 'status' });
+
+    // the socket stays open, and a channel number can be used again
+    const again = peer.nextConnection();
+    client.sendJson({ type: 'open', channel: 1, host: '127.0.0.1', port: peer.port });
+    await until(client, { type: 'connected', channel: 1 }, replies);
+    client.ws.send(framed(1, 'later'));
+    client.sendJson({ type: 'close', channel: 1 });
+    expect((await again).bytes.toString()).toBe('later');
+    expect(client.ws.readyState).toBe(client.ws.OPEN);
+    client.ws.close();
+  });
+
+  it('refuses a connection on its own channel, with the messages of a connection of its own', async () => {
+    const client = new WsClient(sharedUrl(), { Origin: bridge.url });
+    await client.opened();
+    const cases: [Record<string, unknown>, string][] = [
+      [{ host: '10.20.30.40', port: 9100 }, 'Connection to 10.20.30.40 is not allowed by the bridge'],
+      [{ host: '127.0.0.1', port: 22 }, 'Connection to port 22 is not allowed by the bridge'],
+      [{ host: 'printer.local', port: 9100 }, 'Host must be an IP address: printer.local'],
+      [{ port: 9100 }, 'Missing host'],
+      [{ host: '127.0.0.1', port: 0 }, 'Invalid port: 0'],
+      [{ host: '127.0.0.1', port: 9100, timeoutMs: -5 }, 'Invalid timeoutMs: -5'],
+      [{ host: '127.0.0.1', port: refusingPort }, `connect ECONNREFUSED 127.0.0.1:${refusingPort}`],
+    ];
+    for (const [i, [target, message]] of cases.entries()) {
+      client.sendJson({ type: 'open', channel: 10 + i, ...target });
+      expect(await client.nextJson()).toEqual({ type: 'error', channel: 10 + i, message });
+    }
+    // the socket carries on
+    const received = peer.nextConnection();
+    client.sendJson({ type: 'open', channel: 3, host: '127.0.0.1', port: peer.port });
+    await until(client, { type: 'connected', channel: 3 }, new Map());
+    client.ws.send(framed(3, 'still'));
+    client.ws.close();
+    expect((await received).bytes.toString()).toBe('still');
+  });
+
+  it('ends every connection when the page closes the WebSocket', async () => {
+    const client = new WsClient(sharedUrl(), { Origin: bridge.url });
+    await client.opened();
+    const received = [peer.nextConnection(), peer.nextConnection()];
+    for (const channel of [7, 8]) client.sendJson({ type: 'open', channel, host: '127.0.0.1', port: peer.port });
+    const replies = new Map<number, string>();
+    await until(client, { type: 'connected', channel: 7 }, replies);
+    await until(client, { type: 'connected', channel: 8 }, replies);
+    client.ws.send(framed(7, 'seven'));
+    client.ws.send(framed(8, 'eight'));
+    client.ws.close();
+    expect((await Promise.all(received)).map((c) => c.bytes.toString()).sort()).toEqual(['eight', 'seven']);
+  });
+});
+
 describe('TCP connect time-out', () => {
   it('reports a connection that never completes within timeoutMs', async () => {
     const hanging: Socket[] = [];
@@ -173,6 +293,39 @@ describe('TCP connect time-out', () => {
       await client.closed;
       expect(hanging).toHaveLength(1);
       expect(hanging[0].destroyed).toBe(true);
+    } finally {
+      await bridge.close();
+    }
+  });
+});
+
+describe('a shared WebSocket with connections that never complete', () => {
+  it('holds at most maxSharedChannels of them and drops them all when the page goes', async () => {
+    const hanging: Socket[] = [];
+    const bridge = await startBridge({
+      port: 0,
+      backofficeUrl: 'http://127.0.0.1:9',
+      tcpConnect: () => {
+        const socket = new Socket();
+        hanging.push(socket);
+        return socket;
+      },
+    });
+    try {
+      const client = new WsClient(`${bridge.url.replace('http', 'ws')}/device/tcp-shared`, { Origin: bridge.url });
+      await client.opened();
+      for (let channel = 1; channel <= maxSharedChannels + 1; channel += 1) {
+        client.sendJson({ type: 'open', channel, host: '127.0.0.1', port: 9100, timeoutMs: 60_000 });
+      }
+      expect(await client.nextJson()).toEqual({
+        type: 'error',
+        channel: maxSharedChannels + 1,
+        message: 'Too many connections through the bridge',
+      });
+      expect(hanging).toHaveLength(maxSharedChannels);
+      client.ws.close();
+      await client.closed;
+      await expect.poll(() => hanging.every((s) => s.destroyed)).toBe(true);
     } finally {
       await bridge.close();
     }

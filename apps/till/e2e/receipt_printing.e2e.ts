@@ -1,5 +1,6 @@
 // Receipt printing in Chromium: the till finds the virtual printer by the subnet scan through the bridge,
-// takes it as its printer, and a completed sale's receipt arrives there and shows on the printer's page.
+// takes it as its printer, and a completed sale's receipt arrives there and shows on the printer's page. The page
+// keeps one WebSocket to the bridge for every receipt, and opens it again after the bridge went away.
 import { describe, expect, it } from 'vitest';
 import { withBrowser, withStack, withTill } from './fixture';
 import { screenshot } from './harness';
@@ -39,5 +40,44 @@ describe('receipt printing after a sale', () => {
     await printerPage.getByText(transactionNumber).first().waitFor();
     await screenshot(printerPage, 'virtual-printer-sale-receipt');
     await printerPage.close();
+  });
+
+  it('prints sale after sale over the one socket to the bridge, warns while the bridge is down, then reopens it', async () => {
+    const sockets: string[] = [];
+    till.page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
+    const printed = stack.printer.jobs().length;
+    const sell = async () => {
+      await till.tapProduct(coffee);
+      return till.pay({ tendered: '5' });
+    };
+    for (let i = 1; i <= 2; i += 1) {
+      const sale = await sell();
+      const jobs = await stack.printer.waitForJobs(printed + i, 15_000);
+      expect(jobs.at(-1)?.text).toContain(sale.transactionNumber);
+      await till.startNewOrder(sale.done);
+    }
+    // the socket the start-up scan opened carried both receipts
+    expect(sockets).toEqual([]);
+
+    await stack.stopBridge();
+    try {
+      await till.tapProduct(coffee);
+      const checkout = await till.openCheckout({ tendered: '5' });
+      await checkout.getByRole('button', { name: 'Complete sale' }).click();
+      expect(await till.messageText('Receipt did not print')).toBe(
+        `Receipt did not print: Could not reach the device bridge for ${stack.printer.host}:${stack.printer.port}`,
+      );
+      await till.closeMessage('Receipt did not print');
+      await till.startNewOrder();
+    } finally {
+      await stack.startBridge();
+    }
+
+    const sale = await sell();
+    const jobs = await stack.printer.waitForJobs(printed + 3, 15_000);
+    expect(jobs.at(-1)?.text).toContain(sale.transactionNumber);
+    await till.startNewOrder(sale.done);
+    expect(sockets.filter((p) => p === '/device/tcp-shared').length).toBeGreaterThanOrEqual(1);
+    expect(sockets.every((p) => p === '/device/tcp-shared')).toBe(true);
   });
 });

@@ -11,6 +11,8 @@ export interface TcpSocket {
 export interface TcpConnector {
   /** Connects or fails; fails after timeoutMs when the peer does not answer. */
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  /** A connection is likely soon: what every connection needs (a channel to the device bridge) is set up now. */
+  warm?(): void;
 }
 
 /** How a scripted peer answers a connection attempt. */
@@ -30,6 +32,12 @@ export interface ScriptedTcpConnection {
 export class ScriptedTcpConnector implements TcpConnector {
   readonly attempts: { host: string; port: number; timeoutMs: number }[] = [];
   readonly connections: ScriptedTcpConnection[] = [];
+  /** how often it was asked to get ready for a connection */
+  warmed = 0;
+
+  warm(): void {
+    this.warmed += 1;
+  }
 
   constructor(private readonly answer: (host: string, port: number) => ScriptedTcpAnswer) {}
 

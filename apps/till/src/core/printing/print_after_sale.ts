@@ -19,7 +19,7 @@ export function _stillShown(screen: PrintWarningHost): boolean {
 }
 
 export type SaleReceiptPrinterKeys =
-  'autoPrintEnabled' | 'activePrinter' | 'branding' | 'printSaleReceipt' | 'whenFirstRefreshDone';
+  'autoPrintEnabled' | 'activePrinter' | 'branding' | 'printSaleReceipt' | 'whenFirstRefreshDone' | 'prepareToPrint';
 /** What the receipt after a sale needs of the printer service. */
 export type SaleReceiptPrinter = Pick<PrinterService, SaleReceiptPrinterKeys>;
 

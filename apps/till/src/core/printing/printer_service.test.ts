@@ -51,6 +51,30 @@ function setup(fields: Partial<PrinterServiceDeps> = {}, stored: Record<string, 
   return { service, deps, prefs, tcp, changes: () => changes };
 }
 
+describe('prepareToPrint', () => {
+  it.each([
+    ['a network printer', net('127.0.0.50'), true, 1],
+    ['a network printer with automatic printing off', net('127.0.0.50'), false, 0],
+    ['a USB printer', usb(1), true, 0],
+    ['a Bluetooth printer', bt('01'), true, 0],
+    ['no printer', null, true, 0],
+  ])('readies the connection (or not) for %s', async (_name, printer, autoPrint, warmed) => {
+    const { service, tcp } = setup();
+    if (printer !== null) await service.setDefault(printer);
+    await service.setAutoPrintEnabled(autoPrint);
+    service.prepareToPrint();
+    expect(tcp.warmed).toBe(warmed);
+  });
+
+  it('readies it when a refresh makes a network printer active', async () => {
+    const tcp = new ScriptedTcpConnector((h) => (h === '10.0.5.30' ? 'accept' : 'refuse'));
+    const { service } = setup({ tcp, wifi: new FixedWifiAddress('10.0.5.4') });
+    await service.refresh();
+    expect(service.activePrinter?.host).toBe('10.0.5.30');
+    expect(tcp.warmed).toBe(1);
+  });
+});
+
 describe('_resolveActive', () => {
   const printerWords = ['TM-', 'TSP', 'RP', 'POS', 'Printer', 'ESC', 'Star', 'Epson', 'Bixolon', 'Citizen', 'mC-Print'];
   it.each([

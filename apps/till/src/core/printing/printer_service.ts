@@ -276,6 +276,7 @@ export class PrinterService {
       if (active !== null && (this._defaultPrinterId ?? '') === '' && printers.length === 1) {
         await this.setDefault(active);
       }
+      if (active?.transport === PrinterTransport.network) this._deps.tcp.warm?.();
     } catch {
       // a refresh never fails
     } finally {
@@ -373,6 +374,14 @@ export class PrinterService {
 
   private get _buildOptions(): EscPosBuildOptions {
     return { clock: this._deps.clock, files: this._deps.documents };
+  }
+
+  /**
+   * A document is likely to be printed soon (a sale is under way): when it would go to a network printer, the
+   * way to it is readied now (in the browser, the socket to the device bridge, opened again if it dropped).
+   */
+  prepareToPrint(): void {
+    if (this._autoPrintEnabled && this._activePrinter?.transport === PrinterTransport.network) this._deps.tcp.warm?.();
   }
 
   /** Sends the bytes to the active printer; fails with "No printer selected." without one. */

@@ -18,8 +18,10 @@ import {
   type CheckoutDeps,
   type SaleCompleteInfo,
   type SaleReceiptRequest,
+  busyShowDelayMs,
   ledgerFailureMessage,
 } from './checkout_controller';
+import { healthTimeLimitMs } from '../../core/sync/time_limit';
 
 const settings = new PosCurrencySettings({ baseCurrency: 'USD', secondaryCurrency: 'ZWG', exchangeRate: 26.5 });
 const bread = new CartLine('SKU1', 11, 'Bread', 2, 3, 'single', null);
@@ -361,11 +363,14 @@ describe('completing a sale', () => {
     let release!: (r: HttpResponse) => void;
     const t = setup({ posts: [new Promise<HttpResponse>((r) => (release = r))] });
     const first = t.checkout._completeSale(t.checkout.lines);
-    expect(t.checkout.getSnapshot()).toMatchObject({ busy: true, canComplete: false });
+    // a second tap right away, before the busy state is drawn
+    await t.checkout._completeSale(t.checkout.lines);
     expect(t.checkout.requestClose()).toBe(false);
+    await vi.waitFor(() => expect(t.postBodies()).toHaveLength(1));
+    // a sale that takes a while is drawn busy
+    await vi.waitFor(() => expect(t.checkout.getSnapshot()).toMatchObject({ busy: true, canComplete: false }));
     await t.checkout._completeSale(t.checkout.lines);
     await t.checkout.submitAmount();
-    await vi.waitFor(() => expect(t.postBodies()).toHaveLength(1));
     release(jsonResponse(201, {}));
     await first;
     expect(t.postBodies()).toHaveLength(1);
@@ -448,7 +453,7 @@ describe('completing a sale', () => {
     expect(t.closes).toEqual([true]);
   });
 
-  it('sends the probe before the busy state is shown, and finishes the work before the sale before posting', async () => {
+  it('draws no busy state for a quick sale, and finishes the work before the sale before posting', async () => {
     const order: string[] = [];
     let cartCleared!: () => void;
     const t = setup(
@@ -461,19 +466,32 @@ describe('completing a sale', () => {
       },
     );
     t.checkout.subscribe(() => {
-      // requests as the client sent them (the scripted server may answer a moment later)
-      const sent = t.clients.flatMap((c) => c.requests).length;
-      if (t.checkout.getSnapshot().busy) order.push(`busy shown after ${sent} request(s)`);
+      if (t.checkout.getSnapshot().busy) order.push('busy shown');
     });
     const done = t.checkout._completeSale(t.checkout.lines);
     await vi.waitFor(() => expect(t.requests).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 5));
     // the stored cart is still being cleared: the sale waits for it
     expect(t.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/health/']);
+    expect(t.checkout.getSnapshot().busy).toBe(false);
     cartCleared();
     await done;
-    expect(order).toEqual(['busy shown after 1 request(s)', 'sale starting']);
+    expect(order).toEqual(['sale starting']);
     expect(t.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/health/', '/api/transactions/']);
+  });
+
+  it('draws the busy state a moment after the tap when the probe has no answer yet', async () => {
+    vi.useFakeTimers();
+    const t = setup({ health: 'hang' });
+    const done = t.checkout._completeSale(t.checkout.lines);
+    await vi.advanceTimersByTimeAsync(busyShowDelayMs - 1);
+    expect(t.checkout.getSnapshot().busy).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.checkout.getSnapshot()).toMatchObject({ busy: true, canComplete: false });
+    await vi.advanceTimersByTimeAsync(healthTimeLimitMs);
+    await done;
+    expect(await t.ledgerStatus()).toEqual(['pending']);
+    expect(t.checkout.getSnapshot().busy).toBe(false);
   });
 
   it('prints beside the ledger write; the dialog waits for both, the ledger warning before the print warning', async () => {

@@ -136,6 +136,8 @@ export const amountFieldPattern = /^\d*\.?\d{0,2}$/;
 export const ledgerFailureMessage = (error: string) =>
   `Sale completed, but the shift ledger could not be updated: ${error}`;
 const cashTolerance = 0.001;
+/** How long a sale runs before its busy state is drawn (a quicker one never shows it). */
+export const busyShowDelayMs = 100;
 /** How long the checkout waits for the work before the post. */
 export const beforePostTimeLimitMs = 5_000;
 
@@ -172,6 +174,8 @@ export class CheckoutController {
   private method: PaymentMethodLabel = 'Cash';
   private amountText = '';
   private busy = false;
+  /** the busy state has been drawn (the snapshot says busy) */
+  private busyShown = false;
   private snapshot!: CheckoutSnapshot;
 
   constructor(
@@ -211,7 +215,7 @@ export class CheckoutController {
       currency: this._checkoutCurrency,
       method: this.method,
       amountText: this.amountText,
-      busy: this.busy,
+      busy: this.busy && this.busyShown,
       hasLines: this.lines.length > 0,
       subtotalDue: this.settings.fromBase(this._checkoutCurrency, this.baseSubtotal),
       taxDue: this.settings.fromBase(this._checkoutCurrency, this.baseTax),
@@ -221,7 +225,7 @@ export class CheckoutController {
       changeDue: tendered === null ? 0 : Math.max(0, tendered - totalDue),
       shortfall,
       isShort: this.method === 'Cash' && shortfall > cashTolerance,
-      canComplete: this.lines.length > 0 && !this.busy && cashCoversTotal,
+      canComplete: this.lines.length > 0 && !(this.busy && this.busyShown) && cashCoversTotal,
     });
   }
 
@@ -293,9 +297,15 @@ export class CheckoutController {
       await deps.ui.showMessage('warning', CheckoutTexts.cashShort);
       return;
     }
-    // Busy from here (a second tap does nothing), but shown only once the first request has left: a re-render
-    // before it would hold the sale up.
+    // Busy from here (a second tap does nothing), but drawn only once the sale has taken busyShowDelayMs: the
+    // re-render holds the event loop for some milliseconds, and a sale that completes sooner would wait for it.
     this.busy = true;
+    const busyTimer = this.clock.setTimeout(() => {
+      if (this.busy && deps.isShown()) {
+        this.busyShown = true;
+        this.emit();
+      }
+    }, busyShowDelayMs);
 
     const currency = this._checkoutCurrency;
     const method = this.method;
@@ -325,7 +335,8 @@ export class CheckoutController {
       // or queued: the session's token, the stored cart, and the in-flight copy of the sale (committed before the
       // sale leaves: a reload or crash from then on leaves the sale to be settled at start-up)
       const probe = this.probe(client);
-      this.emit();
+      // the receipt's way to the printer is readied while the sale is on its way
+      deps.printers.prepareToPrint();
       const writeInFlight = async () => {
         if (!deps.inFlight) return;
         try {
@@ -387,10 +398,12 @@ export class CheckoutController {
       // A sale already posted or queued is complete: leaving the cart would invite a second copy of it.
       if (stored && deps.isShown()) deps.ui.closeCheckout(true);
     } finally {
+      busyTimer.cancel();
       client?.close();
       // refused or failed: the cashier was told, nothing is left to settle
       await starting.catch(() => undefined);
       await this._clearInFlight(inFlightNumber);
+      this.busyShown = false;
       if (deps.isShown()) {
         this.busy = false;
         this.emit();

@@ -177,6 +177,10 @@ export class FakePrinters {
     this.calls.push('refreshLight');
   }
   async whenFirstRefreshDone(): Promise<void> {}
+  prepared = 0;
+  prepareToPrint(): void {
+    this.prepared += 1;
+  }
   lastReceipt: Uint8Array | null = null;
   get hasLastReceipt(): boolean {
     return this.lastReceipt !== null;

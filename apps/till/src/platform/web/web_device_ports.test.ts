@@ -6,7 +6,8 @@ import { sendEscPosOverTcp } from '../../core/printing/network_raw_printer';
 import type { MdnsResolvedService } from '../../core/platform/mdns_browser';
 import type { BridgeSocket } from './device_bridge';
 import { WebMdnsBrowser } from './web_mdns_browser';
-import { maxPendingBridgeConnections, WebTcpConnector } from './web_tcp_socket';
+import { WebTcpConnector } from './web_tcp_socket';
+import { startBridge as startDeviceBridge } from '../../../../device-bridge/src/bridge';
 import { WebWifiAddress } from './web_wifi_address';
 
 const closers: (() => void)[] = [];
@@ -78,76 +79,138 @@ async function startPrinter() {
   return { port: typeof address === 'object' && address !== null ? address.port : 0, jobs };
 }
 
-describe('WebTcpConnector over the bridge protocol', () => {
-  it('delivers the bytes of a print job to the printer and closes after the flush', async () => {
-    const bridge = await startBridge();
+/** The real device bridge on loopback (its TCP relay and checks), reaching the given extra ports. */
+async function startRealBridge(tcpPorts: number[], port = 0) {
+  const bridge = await startDeviceBridge({ port, backofficeUrl: 'http://127.0.0.1:9', tcpPorts, serial: false });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await bridge.close();
+  };
+  closers.push(() => void close());
+  // Node's WebSocket client, sending the Origin a page of the bridge would send; every socket it opens is counted
+  const opened: string[] = [];
+  const factory = (url: string) => {
+    opened.push(new URL(url).pathname);
+    return new WebSocket(url, { origin: bridge.url }) as unknown as BridgeSocket;
+  };
+  return { bridge, origin: bridge.url, factory, opened, close };
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+describe('WebTcpConnector through the device bridge', () => {
+  it('sends print jobs one after the other over one WebSocket, each on a TCP connection of its own', async () => {
     const printer = await startPrinter();
-    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => i % 256);
-    await sendEscPosOverTcp('127.0.0.1', printer.port, bytes, new WebTcpConnector(bridge.origin, factory));
-    expect(bridge.urls).toEqual([`/device/tcp?host=127.0.0.1&port=${printer.port}&timeoutMs=8000`]);
-    const received = await printer.jobs[0];
-    expect(received?.equals(Buffer.from(bytes))).toBe(true);
+    const { origin, factory, opened } = await startRealBridge([printer.port]);
+    const tcp = new WebTcpConnector(origin, factory);
+    const jobs = [Uint8Array.from({ length: 5000 }, (_, i) => i % 256), Uint8Array.from([0x1b, 0x40, 0x0a])];
+    for (const bytes of jobs) await sendEscPosOverTcp('127.0.0.1', printer.port, bytes, tcp);
+    const received = await Promise.all(printer.jobs);
+    expect(received.map((b) => [...b])).toEqual(jobs.map((b) => [...b]));
+    expect(opened).toEqual(['/device/tcp-shared']);
   });
 
-  it.each([
-    ['a host the bridge refuses', '10.0.0.1', 9100, 'Host not allowed: 10.0.0.1'],
-    ['a closed port', '127.0.0.1', 1, 'ECONNREFUSED'],
-  ])('fails the connect for %s with the bridge message', async (_name, host, port, message) => {
-    const bridge = await startBridge();
-    await expect(new WebTcpConnector(bridge.origin, factory).connect(host, port, 500)).rejects.toThrow(message);
-  });
-
-  it('fails when the bridge cannot be reached', async () => {
-    const bridge = await startBridge();
-    closers.splice(0).forEach((c) => {
-      c();
-    });
-    await expect(new WebTcpConnector(bridge.origin, factory).connect('127.0.0.1', 9100, 500)).rejects.toThrow();
-  });
-});
-
-describe('WebTcpConnector under a subnet scan', () => {
-  it('sets up only a few connections at a time and still answers every probe', async () => {
-    let pending = 0;
-    let maxPending = 0;
-    const opened: string[] = [];
-    // the bridge answers each connection a moment after it was opened: even hosts listen, odd ones refuse
-    const scripted = (url: string): BridgeSocket => {
-      const host = new URL(url).searchParams.get('host') ?? '';
-      opened.push(host);
-      pending++;
-      maxPending = Math.max(maxPending, pending);
-      const socket: BridgeSocket = {
-        binaryType: 'blob',
-        readyState: 1,
-        onopen: null,
-        onmessage: null,
-        onerror: null,
-        onclose: null,
-        send: () => undefined,
-        close: () => undefined,
-      };
-      setTimeout(() => {
-        pending--;
-        const last = Number(host.split('.')[3]);
-        const frame = last % 2 === 0 ? { type: 'connected' } : { type: 'error', message: 'ECONNREFUSED' };
-        socket.onmessage?.({ data: JSON.stringify(frame) });
-      }, 2);
-      return socket;
-    };
-    const connector = new WebTcpConnector('http://127.0.0.1:1', scripted);
-    const hosts = Array.from({ length: 30 }, (_, i) => `127.0.0.${i + 1}`);
+  it('answers every probe of a scan running at once, over the one WebSocket', async () => {
+    const printer = await startPrinter();
+    const closed = await freePort();
+    const { origin, factory, opened } = await startRealBridge([printer.port, closed]);
+    const tcp = new WebTcpConnector(origin, factory);
+    const targets = Array.from({ length: 48 }, (_, i) => (i % 12 === 0 ? printer.port : closed));
     const outcomes = await Promise.all(
-      hosts.map((h) =>
-        connector.connect(h, 9100, 120).then(
-          () => 'open',
-          () => 'refused',
+      targets.map((port) =>
+        tcp.connect('127.0.0.1', port, 1000).then(
+          async (socket) => {
+            await socket.close();
+            return 'open';
+          },
+          (e: Error) => e.message,
         ),
       ),
     );
-    expect(outcomes).toEqual(hosts.map((_, i) => ((i + 1) % 2 === 0 ? 'open' : 'refused')));
-    expect(opened.sort()).toEqual([...hosts].sort());
-    expect(maxPending).toBe(maxPendingBridgeConnections);
+    expect(outcomes).toEqual(
+      targets.map((port) => (port === printer.port ? 'open' : `connect ECONNREFUSED 127.0.0.1:${closed}`)),
+    );
+    expect(opened).toEqual(['/device/tcp-shared']);
+  });
+
+  it.each([
+    ['a host the bridge does not allow', '10.0.0.1', 9100, 'Connection to 10.0.0.1 is not allowed by the bridge'],
+    ['a port the bridge does not allow', '127.0.0.1', 22, 'Connection to port 22 is not allowed by the bridge'],
+  ])('fails the connect for %s with the bridge message', async (_name, host, port, message) => {
+    const { origin, factory } = await startRealBridge([]);
+    await expect(new WebTcpConnector(origin, factory).connect(host, port, 500)).rejects.toThrow(message);
+  });
+
+  it('fails at once when the bridge cannot be reached, and reaches it once it is back', async () => {
+    const printer = await startPrinter();
+    const port = await freePort();
+    const tcp = new WebTcpConnector(`http://127.0.0.1:${port}`, (url) => {
+      return new WebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as BridgeSocket;
+    });
+    const started = Date.now();
+    await expect(sendEscPosOverTcp('127.0.0.1', printer.port, Uint8Array.of(1), tcp)).rejects.toThrow(
+      `Could not reach the device bridge for 127.0.0.1:${printer.port}`,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+    await startRealBridge([printer.port], port);
+    await sendEscPosOverTcp('127.0.0.1', printer.port, Uint8Array.of(2), tcp);
+    expect([...((await printer.jobs[0]) ?? [])]).toEqual([2]);
+  });
+
+  it('opens the WebSocket again after the bridge dropped it', async () => {
+    const printer = await startPrinter();
+    const first = await startRealBridge([printer.port]);
+    const tcp = new WebTcpConnector(first.origin, first.factory);
+    await sendEscPosOverTcp('127.0.0.1', printer.port, Uint8Array.of(1), tcp);
+    await first.close();
+    const second = await startRealBridge([printer.port], first.bridge.port);
+    // the page's socket went with the first bridge: the next job opens a new one to the second
+    await expect
+      .poll(async () => {
+        try {
+          await sendEscPosOverTcp('127.0.0.1', printer.port, Uint8Array.of(2), tcp);
+          return 'sent';
+        } catch (e) {
+          return String(e);
+        }
+      })
+      .toBe('sent');
+    expect((await Promise.all(printer.jobs)).map((b) => [...b])).toEqual([[1], [2]]);
+    expect(first.opened).toEqual(['/device/tcp-shared', '/device/tcp-shared']);
+    expect(second.opened).toEqual([]);
+  });
+
+  it('gives up on a bridge that never answers within the connect time-out and its grace', async () => {
+    // a server that takes the connection and never answers the upgrade
+    const silent: Server = createServer(() => undefined);
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    closers.push(() => silent.close());
+    const address = silent.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    let sockets = 0;
+    const tcp = new WebTcpConnector(`http://127.0.0.1:${port}`, (url) => {
+      sockets += 1;
+      const ws = new WebSocket(url, { origin: `http://127.0.0.1:${port}` });
+      ws.on('error', () => undefined);
+      closers.push(() => ws.terminate());
+      return ws as unknown as BridgeSocket;
+    });
+    const started = Date.now();
+    await expect(tcp.connect('127.0.0.1', 9100, 100)).rejects.toThrow('Connection timed out (127.0.0.1:9100)');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    // the next connection does not wait on the stuck socket: it opens a new one
+    tcp.connect('127.0.0.1', 9100, 100).catch(() => undefined);
+    expect(sockets).toBe(2);
   });
 });
 

@@ -1,121 +1,230 @@
-// TCP connections through the device bridge: one WebSocket per connection.
+// TCP connections through the device bridge. Every connection of the page rides one WebSocket to the bridge
+// (/device/tcp-shared), opened on first use or ahead of it (warm), kept open, and opened again on the next use
+// after a drop; each connection is a channel of its own on it that opens and closes with its document.
 import type { TcpConnector, TcpSocket } from '../../core/platform/tcp_socket';
-import { type BridgeSocketFactory, bridgeMessage, bridgeWsUrl, browserSocketFactory } from './device_bridge';
+import {
+  type BridgeSocket,
+  type BridgeSocketFactory,
+  bridgeMessage,
+  bridgeWsUrl,
+  browserSocketFactory,
+} from './device_bridge';
 
 /** Extra time the bridge gets beyond the connect time-out before the browser gives up on it. */
 const bridgeGraceMs = 2000;
 
-/**
- * Connections being set up at once. The browser delays each new WebSocket steeply while many are pending, so a
- * subnet scan opening dozens at a time would run out its time-outs before the bridge is even reached and miss
- * printers; the others wait their turn, and each time-out starts when its connection is opened.
- */
-export const maxPendingBridgeConnections = 6;
+/** What a channel hears from the shared socket. */
+interface _ChannelListener {
+  message(msg: Record<string, unknown>): void;
+  /** The shared socket is gone: with an error (the bridge could not be reached) or closed. */
+  socketGone(failed: boolean): void;
+}
 
-class _Slots {
-  private waiting: (() => void)[] = [];
-  private used = 0;
+const channelHeaderBytes = 4;
+const _socketOpen = 1;
 
-  constructor(private readonly size: number) {}
+/** The page's one WebSocket to the bridge and the channels on it. */
+class _SharedBridgeSocket {
+  private ws: BridgeSocket | null = null;
+  private opening: Promise<BridgeSocket> | null = null;
+  private lastChannel = 0;
+  private readonly channels = new Map<number, _ChannelListener>();
 
-  async acquire(): Promise<() => void> {
-    if (this.used >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.used++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.used--;
-    };
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: BridgeSocketFactory,
+  ) {}
+
+  /** The open socket; opens one when there is none. Rejects when the bridge cannot be reached. */
+  open(): Promise<BridgeSocket> {
+    if (this.opening !== null) return this.opening;
+    const ws = this.createSocket(this.url);
+    ws.binaryType = 'arraybuffer';
+    this.ws = ws;
+    const opening = new Promise<BridgeSocket>((resolve, reject) => {
+      ws.onopen = () => resolve(ws);
+      ws.onmessage = (ev) => this._receive(ws, ev.data);
+      ws.onerror = () => {
+        reject(new Error('The device bridge cannot be reached'));
+        this._drop(ws, true);
+      };
+      ws.onclose = () => {
+        reject(new Error('The device bridge closed the connection'));
+        this._drop(ws, false);
+      };
+    });
+    opening.catch(() => undefined);
+    this.opening = opening;
+    return opening;
+  }
+
+  /** True when ws is the open socket in use. */
+  isCurrent(ws: BridgeSocket): boolean {
+    return ws === this.ws && ws.readyState === _socketOpen;
+  }
+
+  /** True while the socket is still being opened. */
+  get isOpening(): boolean {
+    return this.ws !== null && this.ws.readyState !== _socketOpen;
+  }
+
+  /** Gives up a socket that has not opened (a bridge that does not answer): the next use opens a new one. */
+  abandonOpening(): void {
+    const ws = this.ws;
+    if (ws !== null && ws.readyState !== _socketOpen) this._drop(ws, true);
+  }
+
+  /** A new channel number with its listener. */
+  addChannel(listener: _ChannelListener): number {
+    this.lastChannel = this.lastChannel >= 0xffffffff ? 1 : this.lastChannel + 1;
+    this.channels.set(this.lastChannel, listener);
+    return this.lastChannel;
+  }
+
+  removeChannel(channel: number): void {
+    this.channels.delete(channel);
+  }
+
+  sendJson(ws: BridgeSocket, message: Record<string, unknown>): void {
+    ws.send(JSON.stringify(message));
+  }
+
+  sendBytes(ws: BridgeSocket, channel: number, bytes: Uint8Array): void {
+    const frame = new Uint8Array(channelHeaderBytes + bytes.length);
+    new DataView(frame.buffer).setUint32(0, channel);
+    frame.set(bytes, channelHeaderBytes);
+    ws.send(frame);
+  }
+
+  private _receive(ws: BridgeSocket, data: unknown): void {
+    if (ws !== this.ws) return;
+    const msg = bridgeMessage(data);
+    // binary frames are bytes a printer sent back: nothing reads them
+    if (msg === null || typeof msg.channel !== 'number') return;
+    this.channels.get(msg.channel)?.message(msg);
+  }
+
+  private _drop(ws: BridgeSocket, failed: boolean): void {
+    if (ws !== this.ws) return;
+    this.ws = null;
+    this.opening = null;
+    const gone = [...this.channels.values()];
+    this.channels.clear();
+    for (const c of gone) c.socketGone(failed);
+    try {
+      ws.close();
+    } catch {
+      // already closed
+    }
   }
 }
 
-const pendingSlots = new _Slots(maxPendingBridgeConnections);
-
 export class WebTcpConnector implements TcpConnector {
-  constructor(
-    private readonly origin: string = globalThis.location?.origin ?? 'http://127.0.0.1:8081',
-    private readonly createSocket: BridgeSocketFactory = browserSocketFactory,
-  ) {}
+  private readonly shared: _SharedBridgeSocket;
 
-  async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    const release = await pendingSlots.acquire();
-    try {
-      return await this._open(host, port, timeoutMs);
-    } finally {
-      release();
-    }
+  constructor(
+    origin: string = globalThis.location?.origin ?? 'http://127.0.0.1:8081',
+    createSocket: BridgeSocketFactory = browserSocketFactory,
+  ) {
+    this.shared = new _SharedBridgeSocket(bridgeWsUrl(origin, '/device/tcp-shared', {}), createSocket);
   }
 
-  private _open(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    const ws = this.createSocket(bridgeWsUrl(this.origin, '/device/tcp', { host, port, timeoutMs }));
-    ws.binaryType = 'arraybuffer';
+  /** Opens the socket to the bridge now, so that the next connection finds it open. */
+  warm(): void {
+    void this.shared.open().catch(() => undefined);
+  }
+
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+    const shared = this.shared;
     let failure: Error | null = null;
+    let connected = false;
+    let channel = 0;
+    let ws: BridgeSocket | null = null;
     let nextFlushId = 1;
     const flushes = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
 
     return new Promise<TcpSocket>((resolve, reject) => {
-      let connected = false;
       const fail = (error: Error) => {
         if (failure !== null) return;
         failure = error;
         clearTimeout(timer);
+        if (channel !== 0) shared.removeChannel(channel);
         if (!connected) reject(error);
         for (const f of flushes.values()) f.reject(error);
         flushes.clear();
+      };
+      /** Ends the channel at the bridge too (its TCP connection is closed there). */
+      const closeChannel = () => {
+        if (ws === null || channel === 0) return;
         try {
-          ws.close();
+          shared.sendJson(ws, { type: 'close', channel });
         } catch {
-          // already closed
+          // the socket is gone, and the bridge ends the connection with it
         }
       };
-      const timer = setTimeout(
-        () => fail(new Error(`Connection timed out (${host}:${port})`)),
-        timeoutMs + bridgeGraceMs,
-      );
+      const timer = setTimeout(() => {
+        const stillOpening = ws === null && shared.isOpening;
+        fail(new Error(`Connection timed out (${host}:${port})`));
+        closeChannel();
+        if (stillOpening) shared.abandonOpening();
+      }, timeoutMs + bridgeGraceMs);
 
       const socket: TcpSocket = {
         async write(bytes) {
           if (failure !== null) throw failure;
-          ws.send(bytes);
+          shared.sendBytes(ws as BridgeSocket, channel, bytes);
         },
         flush() {
           if (failure !== null) return Promise.reject(failure);
           const id = nextFlushId++;
           return new Promise<void>((res, rej) => {
             flushes.set(id, { resolve: res, reject: rej });
-            ws.send(JSON.stringify({ type: 'flush', id }));
+            shared.sendJson(ws as BridgeSocket, { type: 'flush', channel, id });
           });
         },
         async close() {
           if (failure !== null) return;
-          failure = new Error('Connection closed');
-          try {
-            ws.send(JSON.stringify({ type: 'close' }));
-          } finally {
-            ws.close();
-          }
+          fail(new Error('Connection closed'));
+          closeChannel();
         },
       };
 
-      ws.onmessage = (ev) => {
-        const msg = bridgeMessage(ev.data);
-        if (msg === null) return; // bytes the printer sent back
-        if (msg.type === 'connected' && !connected && failure === null) {
-          connected = true;
-          clearTimeout(timer);
-          resolve(socket);
-        } else if (msg.type === 'flushed' && typeof msg.id === 'number') {
-          flushes.get(msg.id)?.resolve();
-          flushes.delete(msg.id);
-        } else if (msg.type === 'error') {
-          fail(new Error(typeof msg.message === 'string' ? msg.message : 'Connection failed'));
-        }
+      const listener: _ChannelListener = {
+        message(msg) {
+          if (failure !== null) return;
+          if (msg.type === 'connected' && !connected) {
+            connected = true;
+            clearTimeout(timer);
+            resolve(socket);
+          } else if (msg.type === 'flushed' && typeof msg.id === 'number') {
+            flushes.get(msg.id)?.resolve();
+            flushes.delete(msg.id);
+          } else if (msg.type === 'error') {
+            fail(new Error(typeof msg.message === 'string' ? msg.message : 'Connection failed'));
+          } else if (msg.type === 'closed') {
+            fail(new Error(connected ? 'Connection closed' : `Connection failed (${host}:${port})`));
+          }
+        },
+        socketGone(failed) {
+          if (failed) fail(new Error(`Could not reach the device bridge for ${host}:${port}`));
+          else fail(new Error(connected ? 'Connection closed' : `Connection failed (${host}:${port})`));
+        },
       };
-      ws.onerror = () => fail(new Error(`Could not reach the device bridge for ${host}:${port}`));
-      ws.onclose = () => fail(new Error(connected ? 'Connection closed' : `Connection failed (${host}:${port})`));
+
+      shared.open().then(
+        (open) => {
+          if (failure !== null) return;
+          // dropped again before this connection got its turn
+          if (!shared.isCurrent(open)) {
+            fail(new Error(`Could not reach the device bridge for ${host}:${port}`));
+            return;
+          }
+          ws = open;
+          channel = shared.addChannel(listener);
+          shared.sendJson(open, { type: 'open', channel, host, port, timeoutMs });
+        },
+        () => fail(new Error(`Could not reach the device bridge for ${host}:${port}`)),
+      );
     });
   }
 }
