@@ -96,7 +96,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       json(res, 403, { detail: 'Forbidden host' });
       return;
     }
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path.startsWith('/api/') || path.startsWith('/verify/')) {
       proxyToBackoffice(req, res, backoffice);
       return;

@@ -15,7 +15,7 @@ export function parseTcpAllowList(entries: string[]): TcpAllowList {
   for (const raw of entries) {
     const entry = raw.trim();
     if (entry === '') continue;
-    const [address, prefixText, extra] = entry.split('/');
+    const [address = '', prefixText, extra] = entry.split('/');
     const family = isIP(address);
     const maxPrefix = family === 4 ? 32 : 128;
     const prefix = prefixText === undefined ? maxPrefix : Number(prefixText);
