@@ -72,7 +72,13 @@ type ProbeWindow = Window & {
     webLockManager(): {
       withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
       holdForPage(name: string): Promise<boolean>;
+      tryWithLock<T>(name: string, work: () => Promise<T>): Promise<{ ran: boolean; value?: T }>;
     };
+    SaleInFlight: new (
+      store: Store,
+      locks: unknown,
+    ) => { write(p: Record<string, unknown>): Promise<void>; read(): Promise<Record<string, unknown>[]> };
+    saleOnItsWayLock(transactionNumber: string): string;
     PendingSalesQueue: {
       enqueue(store: Store, payload: Record<string, unknown>, options: Record<string, unknown>): Promise<void>;
       entries(store: Store, options: Record<string, unknown>): Promise<Record<string, unknown>[]>;
@@ -175,6 +181,27 @@ describe('Web Locks across two tabs in Chromium', () => {
     await tabs[0].evaluate(() => (window as unknown as ProbeWindow).store.remove('t.counter'));
     // the same work unlocked: the check above would see lost updates
     expect(await countTogether(tabs, false, 40)).toBeLessThan(80);
+  });
+
+  it("a tab's sale on its way holds its lock: another tab cannot take it until the first tab reloads", async () => {
+    const [a, b] = await twoTabs();
+    const number = 'POS-00000000000000000042';
+    await a.evaluate(async (n) => {
+      const w = window as unknown as ProbeWindow;
+      await new w.storeProbe.SaleInFlight(w.store, w.storeProbe.webLockManager()).write({ transaction_number: n });
+    }, number);
+    const tryTake = () =>
+      b.evaluate(async (n) => {
+        const w = window as unknown as ProbeWindow;
+        const locks = w.storeProbe.webLockManager();
+        const left = await new w.storeProbe.SaleInFlight(w.store, locks).read();
+        const taken = await locks.tryWithLock(w.storeProbe.saleOnItsWayLock(n), async () => 'taken');
+        return { left: left.map((p) => p.transaction_number), taken };
+      }, number);
+    expect(await tryTake()).toEqual({ left: [number], taken: { ran: false } });
+    await a.reload();
+    // the reloaded page let go of the lock; the sale it left is still listed
+    await expect.poll(tryTake, { timeout: 5_000 }).toEqual({ left: [number], taken: { ran: true, value: 'taken' } });
   });
 
   it('two tabs queueing sales into the outbox at the same time keep every sale once', async () => {

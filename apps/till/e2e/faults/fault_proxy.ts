@@ -30,6 +30,8 @@ export interface ProxyLogEntry extends ProxiedRequest {
   fault: RequestFault['kind'];
   /** The back-office's status, when it answered. */
   status?: number;
+  /** When the request arrived (ms since the epoch). */
+  at: number;
 }
 
 export type FaultDecider = (request: ProxiedRequest) => RequestFault;
@@ -111,7 +113,7 @@ export class FaultProxy {
     };
     for (const w of [...this.watchers]) if (w.match(request)) w.resolve();
     const fault = this.decide(request);
-    const entry: ProxyLogEntry = { ...request, fault: fault.kind };
+    const entry: ProxyLogEntry = { ...request, fault: fault.kind, at: Date.now() };
     this.log.push(entry);
     switch (fault.kind) {
       case 'refuse':

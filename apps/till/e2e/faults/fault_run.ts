@@ -7,6 +7,7 @@ import { DEMO_PRODUCTS } from '../../../backoffice/src/seed';
 import { screenshot } from '../harness';
 import { type Stack, startStack } from '../stack';
 import type { Subnet } from '../subnets';
+import { saleInFlightKey } from '../../src/core/sync/sale_in_flight';
 import { TillPage } from '../till_page';
 import { FaultProxy, type ProxiedRequest, type RequestFault } from './fault_proxy';
 
@@ -337,8 +338,19 @@ async function recover(stack: Stack, proxy: FaultProxy, tills: TillPage[]): Prom
     if (!first) return;
     const outbox = await first.outbox();
     const pending = (await first.ledger()).filter((r) => r.sync_status !== 'synced');
-    if (outbox.length === 0 && pending.length === 0) return;
+    // a sale left in flight by a reload is the till's to settle after its start-up: not recovered until it has
+    const inFlight = await salesInFlight(first);
+    if (outbox.length === 0 && pending.length === 0 && inFlight.length === 0) return;
   }
+}
+
+/** The transaction numbers of the sales the till holds as in flight (all tabs share them). */
+async function salesInFlight(till: TillPage): Promise<string[]> {
+  const text = await till.prefs.get(saleInFlightKey);
+  const doc: unknown = typeof text === 'string' && text.trim() !== '' ? JSON.parse(text) : [];
+  return (Array.isArray(doc) ? doc : [doc]).map((p) =>
+    String((p as { transaction_number?: unknown }).transaction_number),
+  );
 }
 
 async function reconcile(stack: Stack, till: TillPage, attempts: Attempt[], result: RunResult): Promise<void> {
@@ -385,6 +397,7 @@ async function reconcile(stack: Stack, till: TillPage, attempts: Attempt[], resu
   const signedOut = (await till.page.getByRole('heading', { name: 'Login' }).count()) > 0;
   result.stuck = [
     ...(signedOut ? ['the till was signed out'] : []),
+    ...(await salesInFlight(till)).map((n) => `${n} still in flight`),
     ...outbox.map((e) => `${e.transaction_number} queued`),
     ...ledger.filter((r) => r.sync_status !== 'synced').map((r) => `${r.transaction_number} ${r.sync_status}`),
   ];
@@ -496,6 +509,12 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
       tally.set(key, (tally.get(key) ?? 0) + 1);
     }
     trace([...tally].map(([k, n]) => `${k} ×${n}`).join(', '));
+    trace(
+      `session exchanges:\n${fault.log
+        .filter((e) => e.path.includes('auth') || e.status === 401)
+        .map((e) => `${((e.at - traceStart) / 1000).toFixed(1)} ${e.method} ${e.path} ${e.fault} ${e.status}`)
+        .join('\n')}`,
+    );
     fault.setDecider(null);
     await till.close().catch(() => undefined);
     await stack.close().catch(() => undefined);

@@ -139,6 +139,47 @@ describe('AccessRenewal answers', () => {
   });
 });
 
+describe('AccessRenewal after a renewal that got no answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('asks again soon: the pair the server rotated (and answers again) keeps the session', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const t = setup(() => {
+      if (++calls === 1) throw new TypeError('Failed to fetch'); // stored on the server, answer lost
+      return jsonResponse(200, { access: 'a-new', refresh: 'r-new' });
+    });
+    const refused = vi.fn();
+    t.renewal.onRefused(refused);
+    expect(await t.renewal.renewAfter('old')).toMatchObject({ kind: 'failed', unanswered: true });
+    expect(t.refreshes()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.refreshes()).toHaveLength(2);
+    expect(t.prefs.values.get('pos.jwt_access')).toBe('a-new');
+    expect(t.prefs.values.get('pos.jwt_refresh')).toBe('r-new');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.refreshes()).toHaveLength(2);
+    expect(refused).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, HttpHandler, number]>([
+    [
+      'never answered: three more times, then it waits for the next need',
+      () => Promise.reject(new TypeError('reset')),
+      4,
+    ],
+    ['answered with a refusal: not again, the session has ended', () => jsonResponse(401, {}), 1],
+    ['answered 502 (the bridge, its back-office connection cut): as unanswered', () => jsonResponse(502, {}), 4],
+    ['answered 400: not again until the next need', () => jsonResponse(400, {}), 1],
+  ])('%s', async (_name, handler, requests) => {
+    vi.useFakeTimers();
+    const t = setup(handler);
+    await t.renewal.renewAfter('old');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.refreshes()).toHaveLength(requests);
+  });
+});
+
 describe('AccessRenewal.sendWithRenewal', () => {
   it('sends once with the stored token when the answer is not 401', async () => {
     const t = setup(() => jsonResponse(200, { access: 'new' }));

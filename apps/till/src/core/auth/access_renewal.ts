@@ -4,7 +4,8 @@
 // completed is reused rather than repeated. Reusing a refresh token more than the back-office allows revokes the
 // whole session, so a second renewal with the same refresh token must never start by accident.
 import type { QuorlenApiClient } from '../network/quorlen_api_client';
-import type { Clock } from '../platform/clock';
+import { isRetryableStatus } from '../network/retryable_status';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { HttpResponse } from '../platform/http_client';
 import type { LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -24,13 +25,14 @@ export interface RenewedTokens {
  * - `renewed`: a new access token is stored (by this renewal or by one that finished just before);
  * - `refused`: the server answered 401 or 403 to the refresh token: the session has ended;
  * - `signedOut`: no refresh token is stored, nothing was sent;
- * - `failed`: the server could not be reached, did not answer in time, or gave an unusable answer.
+ * - `failed`: the server could not be reached, did not answer in time or could not take it now (`unanswered`: worth
+ *   asking again soon), or gave an unusable answer.
  */
 export type RenewalOutcome =
   | { readonly kind: 'renewed'; readonly access: string }
   | { readonly kind: 'refused'; readonly status: number }
   | { readonly kind: 'signedOut' }
-  | { readonly kind: 'failed'; readonly reason: string };
+  | { readonly kind: 'failed'; readonly reason: string; readonly unanswered?: boolean };
 
 /** True when the session can no longer be renewed: the server refused the refresh token, or there is none. */
 export function renewalEndedSession(outcome: RenewalOutcome | null): boolean {
@@ -76,13 +78,17 @@ export async function requestRenewedTokens(
   try {
     const res = await withTimeLimit(client.postJsonPublic({ refresh }), limitMs, clock);
     if (res.status === 401 || res.status === 403) return { outcome: { kind: 'refused', status: res.status } };
-    if (res.status !== 200) return { outcome: { kind: 'failed', reason: `status ${res.status}` } };
+    if (res.status !== 200) {
+      // a gateway's 502 for a connection cut after the server answered is an answer lost too
+      const unanswered = isRetryableStatus(res.status);
+      return { outcome: { kind: 'failed', reason: `status ${res.status}`, unanswered } };
+    }
     const body = parseJsonMap(res.body);
     const access = body === null ? '' : textOf(body.access).trim();
     if (body === null || access === '') return { outcome: { kind: 'failed', reason: 'no access token' } };
     return { tokens: { access, refresh: textOf(body.refresh) } };
   } catch (error) {
-    return { outcome: { kind: 'failed', reason: String(error) } };
+    return { outcome: { kind: 'failed', reason: String(error), unanswered: true } };
   } finally {
     client.close();
   }
@@ -97,6 +103,14 @@ function sendNow(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
   }
 }
 
+/**
+ * The pauses before a renewal that got no answer is asked again. The server may have rotated the refresh token
+ * and lost only its answer; it answers the same token again with the same pair for a short grace period only,
+ * so the till asks again soon rather than at the next refused request (which can be minutes away when every
+ * request hangs), and the session survives.
+ */
+export const unansweredRenewalRetryMs: readonly number[] = [2_000, 5_000, 10_000];
+
 export class AccessRenewal {
   private inFlight: Promise<RenewalOutcome> | null = null;
   /**
@@ -108,6 +122,9 @@ export class AccessRenewal {
   private readonly refusedListeners = new Listeners<[RenewalOutcome]>();
   private readonly clock: Clock;
   private readonly timeLimitMs: number;
+  /** the renewal asked again after one that got no answer, and how many were asked since the last answer */
+  private retryTimer: TimerHandle | null = null;
+  private retries = 0;
 
   constructor(
     private readonly prefs: PreferencesStore,
@@ -186,6 +203,7 @@ export class AccessRenewal {
       .catch((error: unknown): RenewalOutcome => ({ kind: 'failed', reason: String(error) }))
       .then((outcome) => {
         if (outcome.kind === 'refused') this.tellRefused(outcome);
+        this.askAgainIfUnanswered(staleAccess, outcome);
         return outcome;
       })
       .finally(() => {
@@ -193,6 +211,22 @@ export class AccessRenewal {
       });
     this.inFlight = run;
     return run;
+  }
+
+  private askAgainIfUnanswered(staleAccess: string, outcome: RenewalOutcome): void {
+    if (outcome.kind !== 'failed' || !outcome.unanswered) {
+      this.retryTimer?.cancel();
+      this.retryTimer = null;
+      this.retries = 0;
+      return;
+    }
+    const pause = unansweredRenewalRetryMs[this.retries];
+    if (this.retryTimer !== null || pause === undefined) return;
+    this.retries++;
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.renewAfter(staleAccess);
+    }, pause);
   }
 
   /**

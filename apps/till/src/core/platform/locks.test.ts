@@ -18,6 +18,17 @@ describe('MemoryLockManager', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
   });
 
+  it('tryWithLock runs only when nobody holds or waits for the name, and never waits', async () => {
+    const locks = new MemoryLockManager();
+    let release!: () => void;
+    const held = locks.withLock('k', () => new Promise<void>((r) => (release = r)));
+    expect(await locks.tryWithLock('k', async () => 'ran')).toEqual({ ran: false });
+    expect(await locks.tryWithLock('other', async () => 'ran')).toEqual({ ran: true, value: 'ran' });
+    release();
+    await held;
+    expect(await locks.tryWithLock('k', async () => 'ran')).toEqual({ ran: true, value: 'ran' });
+  });
+
   it('does not serialise different names', async () => {
     const locks = new MemoryLockManager();
     const log: string[] = [];

@@ -338,7 +338,11 @@ describe('ShiftSalesLedger concurrency', () => {
     }
   }
 
-  const noLock: LockManager = { withLock: (_name, work) => work(), holdForPage: async () => true };
+  const noLock: LockManager = {
+    withLock: (_name, work) => work(),
+    tryWithLock: async (_name, work) => ({ ran: true, value: await work() }),
+    holdForPage: async () => true,
+  };
 
   async function twoAtOnce(locks: LockManager) {
     const prefs = new SlowStore();

@@ -20,7 +20,7 @@ const recording = () => {
 };
 
 describe('start-up sequence', () => {
-  it('runs the eight steps in order, after the first frame', async () => {
+  it('runs its steps after the first frame', async () => {
     const server = new FakeBackOffice()
       .on('GET /api/users/me/', jsonResponse(200, { branch: { id: 7 } }))
       .on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }))
@@ -35,7 +35,11 @@ describe('start-up sequence', () => {
     expect(server.log).toEqual([]);
     h.ui.frame();
     await settle();
-    expect(server.routesSent()).toEqual(['GET /api/users/me/', 'GET /api/shifts/current/', 'GET /api/products/']);
+    expect(server.routesSent().sort()).toEqual([
+      'GET /api/products/',
+      'GET /api/shifts/current/',
+      'GET /api/users/me/',
+    ]);
     expect(calls).toEqual(['settings', 'outbox']);
     expect(h.printers.calls).toEqual(['refresh']);
     expect(h.hub.getSnapshot()).toMatchObject({
@@ -48,7 +52,46 @@ describe('start-up sequence', () => {
     h.hub.dispose();
   });
 
-  it('keeps the order: settings after the shift state, outbox after the catalogue', async () => {
+  it('sells from a shift open in the local record while the server swallows the user and shift checks', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const never = () => new Promise<never>(() => {});
+      const server = new FakeBackOffice()
+        .on('GET /api/users/me/', never)
+        .on('GET /api/shifts/current/', never)
+        .on('POST /api/auth/token/refresh/', never)
+        .on('GET /api/products/', jsonResponse(200, []));
+      const entry = { day: '2026-03-07', startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 30 };
+      const { calls, job } = recording();
+      const h = makeHub({
+        server,
+        prefs: { ...signedIn, 'pos.shift_history': JSON.stringify([entry]), 'pos.server_shift_id': 12 },
+        seams: { loadPosSettings: job('settings'), syncOutboxWhenOnline: job('outbox', 0) },
+      });
+      let done = false;
+      const run = h.hub.timers.runStartUpSequence().then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(done).toBe(true);
+      expect(h.hub.getSnapshot()).toMatchObject({ shiftActive: true, shiftStateLoaded: true });
+      expect(calls).toEqual(['settings', 'outbox']);
+      expect(h.printers.calls).toEqual(['refresh']);
+      await h.hub.cart._addProductFromCatalog(new PosProduct(1, 'A', 'Apple', 2, null, null, null, 'single'));
+      expect(h.hub.getSnapshot().cart).toHaveLength(1);
+      // the checks end at their time limits, and a shift open here stays open
+      await vi.advanceTimersByTimeAsync(60_000);
+      await run;
+      expect(server.sent('GET /api/shifts/current/')).toHaveLength(1);
+      expect(h.hub.getSnapshot()).toMatchObject({ shiftActive: true, shiftStateLoaded: true });
+      expect(h.ui.texts()).toEqual([]);
+      h.hub.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the order: the user check before the shift check, settings before the catalogue, outbox, printers', async () => {
     const order: string[] = [];
     const server = new FakeBackOffice()
       .on('GET /api/users/me/', () => {
@@ -75,7 +118,14 @@ describe('start-up sequence', () => {
     });
     h.printers.refresh = async () => void order.push('printers');
     await h.hub.timers.runStartUpSequence();
-    expect(order).toEqual(['branch', 'shift', 'settings', 'catalogue', 'outbox', 'printers']);
+    await settle();
+    expect(order.filter((o) => o === 'branch' || o === 'shift')).toEqual(['branch', 'shift']);
+    expect(order.filter((o) => o !== 'branch' && o !== 'shift')).toEqual([
+      'settings',
+      'catalogue',
+      'outbox',
+      'printers',
+    ]);
   });
 
   it('renews an expired token before the first server call', async () => {
@@ -102,6 +152,7 @@ describe('start-up sequence', () => {
       },
     });
     await h.hub.timers.runStartUpSequence();
+    await settle();
     expect(h.state._shiftStateLoaded).toBe(true);
     expect(calls).toEqual(['outbox']);
     expect(h.printers.calls).toEqual(['refresh']);
@@ -295,7 +346,7 @@ describe('composed pieces', () => {
     expect(h.ui.texts()).toEqual(['Session expired. Sign in again.']);
   });
 
-  it('loads the settings between the shift state and the catalogue', async () => {
+  it('loads the settings before the catalogue', async () => {
     const server = new FakeBackOffice()
       .on('GET /api/users/me/', jsonResponse(200, { branch: 7 }))
       .on('GET /api/shifts/current/', jsonResponse(200, { id: 3 }))
@@ -303,9 +354,8 @@ describe('composed pieces', () => {
       .on('GET /api/products/', jsonResponse(200, []));
     const h = makeHub({ server });
     await h.hub.timers.runStartUpSequence();
-    expect(server.routesSent()).toEqual([
-      'GET /api/users/me/',
-      'GET /api/shifts/current/',
+    await settle();
+    expect(server.routesSent().filter((r) => !/users\/me|shifts\/current/.test(r))).toEqual([
       'GET /api/pos-settings/current/',
       'GET /api/products/',
     ]);

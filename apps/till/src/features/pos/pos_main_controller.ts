@@ -22,7 +22,13 @@ import { _loadPosSettings } from './pos_settings_loader';
 import { type ApiReachability, _PosMainScreenState, type PosMainSnapshot } from './pos_main_state';
 import type { PosPieceContext } from './pos_piece_context';
 import type { PosUi } from './pos_ui';
-import { type SettledSale, settledSaleText, settleSaleLeftInFlight } from './sale_in_flight_settle';
+import {
+  type SettleDeps,
+  type SettledSale,
+  type SettlePass,
+  settledSaleText,
+  settleSalesLeftInFlight,
+} from './sale_in_flight_settle';
 import { SessionPiece } from './session_piece';
 import { ShiftPiece } from './shift_piece';
 import { TimersPiece } from './timers_piece';
@@ -233,10 +239,14 @@ export class PosMainController {
         // a sale a reload or crash left on its way comes first: it is settled and told before anything else
         () => this._settleSaleLeftInFlight(),
         () => this.offline._restoreLocalState(),
+        () => this.shift._loadShiftStateFromLocalRecord(),
         () => this.session._applySessionToApi(),
         () => this.session._loadSessionDisplay(),
-        () => this.session._verifyBranchAssignmentIfOnline(),
-        () => this.shift._loadShiftState(),
+        // the user check and the server's shift follow beside the rest: a slow or silent server never holds up
+        // the first sale (a shift open here is open already; the checkout and the outbox wait for the shift check)
+        async () => {
+          void this._checkSessionAndShiftWithServer();
+        },
         () => this._loadPosSettings(),
         () => this.catalog._loadProductCatalog(_CatalogSyncMode.initial),
         () => this._syncOutboxWhenOnline(),
@@ -461,25 +471,46 @@ export class PosMainController {
     return completed;
   }
 
-  /** A sale left in flight by a reload or crash: posted again under its number, recorded or queued, and told. */
+  /** The start-up's user check, then the server's current shift; never throws. */
+  async _checkSessionAndShiftWithServer(): Promise<void> {
+    await this.shift._loadShiftState(() => this.session._verifyBranchAssignmentIfOnline()).catch(() => undefined);
+  }
+
+  /**
+   * The sales a reload or crash left in flight: posted again under their numbers, recorded or queued, and told.
+   * A sale another tab is still selling is left to it; should that tab go away without finishing it, it is
+   * settled here once its lock is free.
+   */
   async _settleSaleLeftInFlight(): Promise<void> {
     const { deps } = this;
-    let settled: SettledSale | null;
+    const settleDeps: SettleDeps = {
+      prefs: deps.prefs,
+      locks: deps.locks,
+      clock: deps.clock,
+      inFlight: this.saleInFlight,
+      ledger: this.ledger,
+      renewal: this.ctx.renewal,
+      newClient: this.ctx.newApiClient,
+    };
+    let pass: SettlePass;
     try {
-      settled = await settleSaleLeftInFlight({
-        prefs: deps.prefs,
-        locks: deps.locks,
-        clock: deps.clock,
-        inFlight: this.saleInFlight,
-        ledger: this.ledger,
-        renewal: this.ctx.renewal,
-        newClient: this.ctx.newApiClient,
-      });
+      pass = await settleSalesLeftInFlight(settleDeps);
     } catch {
-      return; // the record stays: the next start tries again
+      return; // the records stay: the next start tries again
     }
-    if (settled === null || !this.shown) return;
-    await this.ui.showMessage(settled.kind === 'refused' ? 'warning' : 'success', settledSaleText(settled));
+    if (pass.busy > 0) {
+      void settleSalesLeftInFlight(settleDeps, { wait: true })
+        .then((later) => this._tellSettled(later.settled))
+        .catch(() => undefined);
+    }
+    await this._tellSettled(pass.settled);
+  }
+
+  private async _tellSettled(settled: readonly SettledSale[]): Promise<void> {
+    for (const sale of settled) {
+      if (!this.shown) return;
+      await this.ui.showMessage(sale.kind === 'refused' ? 'warning' : 'success', settledSaleText(sale));
+    }
   }
 
   /** The till sidebar's "Reprint last receipt": the same bytes again; a failure becomes the print warning. */

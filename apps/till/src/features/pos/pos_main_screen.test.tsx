@@ -81,7 +81,13 @@ describe('PosMainScreen behaviour', () => {
   it('starts up after the first frame: session shown, shift taken over, sidebar key removed', async () => {
     const { server, prefs, printers } = mount({ prefs: { ...signedIn, 'pos.sidebar_open': true } });
     await waitFor(() => expect(printers.calls).toEqual(['refresh']));
-    expect(server.routesSent().slice(0, 2)).toEqual(['GET /api/users/me/', 'GET /api/shifts/current/']);
+    // the user check, then the server's shift (beside the settings and the catalogue)
+    await waitFor(() =>
+      expect(server.routesSent().filter((r) => /users\/me|shifts\/current/.test(r))).toEqual([
+        'GET /api/users/me/',
+        'GET /api/shifts/current/',
+      ]),
+    );
     expect(screen.getByTestId('pos-top-bar-branch')).toHaveTextContent('Harbour Street');
     expect(prefs.values.has('pos.sidebar_open')).toBe(false);
     expect(screen.queryByText(bannerTexts.none)).toBeNull();

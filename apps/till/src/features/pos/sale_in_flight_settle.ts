@@ -1,4 +1,4 @@
-// A sale left in flight by a reload or a crash, settled at start-up: posted again under the same transaction number
+// The sales left in flight by a reload or a crash, settled at start-up: posted again under the same transaction number
 // (the server keeps a sale once and answers the stored one again), then recorded in the shift ledger or queued in
 // the outbox like any sale, and told to the cashier.
 import type { AccessRenewal } from '../../core/auth/access_renewal';
@@ -9,7 +9,7 @@ import type { Clock } from '../../core/platform/clock';
 import type { LockManager } from '../../core/platform/locks';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
-import type { SaleInFlight } from '../../core/sync/sale_in_flight';
+import { type SaleInFlight, saleOnItsWayLock } from '../../core/sync/sale_in_flight';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { healthTimeLimitMs, salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { textOf } from '../../core/util/json_read';
@@ -30,7 +30,7 @@ export interface SettleDeps {
   prefs: PreferencesStore;
   locks: LockManager;
   clock: Clock;
-  inFlight: Pick<SaleInFlight, 'read' | 'clear'>;
+  inFlight: Pick<SaleInFlight, 'read' | 'find' | 'clear'>;
   ledger: Pick<ShiftSalesLedger, 'recordSaleFromPayload' | 'rows'>;
   renewal: Pick<AccessRenewal, 'sendWithRenewal'>;
   newClient: () => QuorlenApiClient;
@@ -44,11 +44,39 @@ export function settledSaleText(settled: SettledSale): string {
   return saleSettledTexts[settled.kind](settled.transactionNumber);
 }
 
-/** Settles the sale left in flight, if any; null when there was none. Never throws for want of a connection. */
-export async function settleSaleLeftInFlight(deps: SettleDeps): Promise<SettledSale | null> {
-  const payload = await deps.inFlight.read();
-  if (payload === null) return null;
-  const transactionNumber = textOf(payload.transaction_number);
+/** What a settling pass did: the sales it settled, and how many it left to the pages still selling them. */
+export interface SettlePass {
+  settled: SettledSale[];
+  busy: number;
+}
+
+/**
+ * Settles the sales left in flight whose pages are gone. A sale another page still holds (on its way in another
+ * tab, or a page that has not quite gone yet) is left and counted as busy; with `wait`, it is waited for instead
+ * and settled only if its page went away without finishing it. Never throws for want of a connection.
+ */
+export async function settleSalesLeftInFlight(deps: SettleDeps, options: { wait?: boolean } = {}): Promise<SettlePass> {
+  const pass: SettlePass = { settled: [], busy: 0 };
+  for (const payload of await deps.inFlight.read()) {
+    const transactionNumber = textOf(payload.transaction_number).trim();
+    const lock = saleOnItsWayLock(transactionNumber);
+    const work = () => settleOne(deps, transactionNumber);
+    let settled: SettledSale | null;
+    if (options.wait) settled = await deps.locks.withLock(lock, work);
+    else {
+      const attempt = await deps.locks.tryWithLock(lock, work);
+      if (!attempt.ran) pass.busy++;
+      settled = attempt.ran ? attempt.value : null;
+    }
+    if (settled !== null) pass.settled.push(settled);
+  }
+  return pass;
+}
+
+/** Under the sale's lock: the sale, if it is still in flight (its page is gone), posted again, recorded or queued. */
+async function settleOne(deps: SettleDeps, transactionNumber: string): Promise<SettledSale | null> {
+  const payload = await deps.inFlight.find(transactionNumber);
+  if (payload === null) return null; // its page finished it
   const queued = (await PendingSalesQueue.entries(deps.prefs, { locks: deps.locks })).some(
     (e) => textOf(e.transaction_number) === transactionNumber,
   );

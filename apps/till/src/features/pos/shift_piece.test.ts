@@ -446,6 +446,28 @@ describe('without a connection', () => {
     }
   });
 
+  it('the work before a post or a flush waits for the check with the server that start-up runs beside it', async () => {
+    const server = new FakeBackOffice().on(current, noShift).on(open, jsonResponse(201, { id: 40 }));
+    const entry = { day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 5 };
+    const { hub, prefs, state } = setup(server, { 'pos.shift_history': JSON.stringify([entry]) });
+    await hub.shift._loadShiftStateFromLocalRecord();
+    expect(flags(state)).toEqual([true, false, true]);
+    expect(server.log).toEqual([]);
+    let userChecked!: () => void;
+    const check = hub.shift._loadShiftState(() => new Promise<void>((r) => (userChecked = r)));
+    let ensured = false;
+    const ensure = hub.ensureServerShiftOpen().then(() => {
+      ensured = true;
+    });
+    await settle();
+    expect(ensured).toBe(false);
+    userChecked();
+    await ensure;
+    expect(server.routesSent()).toEqual([current, open]);
+    expect(prefs.values.get('pos.server_shift_id')).toBe(40);
+    await check;
+  });
+
   it('the load still settles without a start today: forced start dialog', async () => {
     const server = new FakeBackOffice();
     server.offline = true;

@@ -60,6 +60,8 @@ export class ShiftPiece {
   /** a shift closed on this device could not be closed on the server yet */
   private _serverCloseOwed = false;
   private _ensureRun: Promise<void> | null = null;
+  /** the check with the server's current shift while it runs (until its exchanges are done) */
+  private _serverCheck: Promise<void> | null = null;
   private readonly history: ShiftHistory;
 
   constructor(
@@ -97,13 +99,49 @@ export class ShiftPiece {
     });
   }
 
-  async _loadShiftState(): Promise<void> {
-    const { prefs, ui, isShown } = this.ctx;
+  /** The day's entry of the local record and what it says: open today, or closed on this device. */
+  private async _localShiftRecord() {
     const entry = await this.history.entryFor(this._today());
     const hasStart = textOf(entry?.startedAt).trim() !== '';
     const hasEnd = textOf(entry?.endedAt).trim() !== '';
-    const pending = (await prefs.getBool(ShiftKeys.pendingNewShiftAfterClose)) ?? false;
-    const closedLocally = pending || hasEnd;
+    const pending = (await this.ctx.prefs.getBool(ShiftKeys.pendingNewShiftAfterClose)) ?? false;
+    return { entry, hasStart, hasEnd, pending, closedLocally: pending || hasEnd };
+  }
+
+  /**
+   * Start-up, before any exchange with the server: a shift the local record holds open today is open at once, so
+   * the first sale never waits on the server (a slow or silent one included). The server's view follows with
+   * _loadShiftState, which never closes a shift that is open here.
+   */
+  async _loadShiftStateFromLocalRecord(): Promise<void> {
+    const { hasStart, closedLocally } = await this._localShiftRecord();
+    if (hasStart && !closedLocally && this.ctx.isShown()) this._setFlags(true, false);
+  }
+
+  /**
+   * The server's side of the shift state, after `first` (the start-up's user check); ensureServerShiftOpen waits
+   * for both (for their exchanges, not for the messages they show).
+   */
+  async _loadShiftState(first?: () => Promise<void>): Promise<void> {
+    let exchanged!: () => void;
+    const check = new Promise<void>((resolve) => (exchanged = resolve));
+    this._serverCheck = check;
+    try {
+      if (first) await first().catch(() => undefined);
+      if (!this.ctx.isShown()) return;
+      const warning = await this._loadShiftStateWithServer();
+      exchanged();
+      if (warning !== null && this.ctx.isShown()) await this.ctx.ui.showMessage('warning', warning);
+    } finally {
+      exchanged();
+      if (this._serverCheck === check) this._serverCheck = null;
+    }
+  }
+
+  /** Settles the flags with the server's current shift; the warning to show, if any. */
+  private async _loadShiftStateWithServer(): Promise<string | null> {
+    const { prefs, ui, isShown } = this.ctx;
+    const { entry, hasStart, hasEnd, pending, closedLocally } = await this._localShiftRecord();
     let serverActive = false;
     try {
       serverActive = await this._fetchActiveShiftFromServer();
@@ -119,18 +157,19 @@ export class ShiftPiece {
     if (serverActive && !closedLocally) {
       await prefs.setBool(ShiftKeys.pendingNewShiftAfterClose, false);
       if (isShown()) this._setFlags(true, false);
-      return;
+      return null;
     }
     if (!hasStart || closedLocally) {
-      if (!isShown()) return;
+      if (!isShown()) return null;
       this._setFlags(false, hasEnd || pending);
       ui.afterNextFrame(() => void this._promptRequiredShiftStart().catch(() => undefined));
-      return;
+      return null;
     }
-    if (!isShown()) return;
+    if (!isShown()) return null;
     this._setFlags(true, false);
     const stored = await prefs.getInt(ShiftKeys.serverShiftId);
-    if (stored === null || stored < 1) await this._openShiftOnServer(readDouble(entry?.openingFloat));
+    if (stored === null || stored < 1) return this._sendShiftOpen(readDouble(entry?.openingFloat));
+    return null;
   }
 
   /** The server's current shift, bounded like every exchange start-up waits on; a late answer counts as no connection. */
@@ -180,9 +219,15 @@ export class ShiftPiece {
   }
 
   async _openShiftOnServer(openingFloat: number): Promise<void> {
-    const { prefs, ui, isShown } = this.ctx;
+    const warning = await this._sendShiftOpen(openingFloat);
+    if (warning !== null && this.ctx.isShown()) await this.ctx.ui.showMessage('warning', warning);
+  }
+
+  /** Opens the shift on the server; the warning for the cashier when it was not recorded, else null. */
+  private async _sendShiftOpen(openingFloat: number): Promise<string | null> {
+    const { prefs } = this.ctx;
     // a session ended meanwhile (a forced sign-out cleared it): there is nothing to open it for
-    if ((await this.ctx.renewal.storedAccess()) === '') return;
+    if ((await this.ctx.renewal.storedAccess()) === '') return null;
     await prefs.remove(ShiftKeys.serverShiftId);
     this._serverOpenPending = false;
     let res: HttpResponse;
@@ -194,20 +239,18 @@ export class ShiftPiece {
     } catch {
       this._serverOpenPending = true;
       this._pendingOpeningFloat = openingFloat;
-      if (isShown()) await ui.showMessage('warning', shiftTexts.notRecordedOffline);
-      return;
+      return shiftTexts.notRecordedOffline;
     }
     if (res.status === 200 || res.status === 201) {
       const id = _parseShiftIdFromJson(res.body);
       if (id !== null) await prefs.setInt(ShiftKeys.serverShiftId, id);
-      return;
+      return null;
     }
     if (_isRetryableOpenStatus(res.status)) {
       this._serverOpenPending = true;
       this._pendingOpeningFloat = openingFloat;
     }
-    if (isShown())
-      await ui.showMessage('warning', shiftTexts.notRecorded(res.status, _apiErrorDetailFromBody(res.body)));
+    return shiftTexts.notRecorded(res.status, _apiErrorDetailFromBody(res.body));
   }
 
   /** Closes the server shift that a close without connection left open. Throws without a connection. */
@@ -228,8 +271,11 @@ export class ShiftPiece {
    * before it posts a sale, and the outbox sync before it flushes, so the server sees every sale inside a shift.
    * Quiet: never throws, shows nothing.
    */
-  ensureServerShiftOpen(): Promise<void> {
-    if (!this._serverOpenPending || !this.ctx.state._shiftActive) return Promise.resolve();
+  async ensureServerShiftOpen(): Promise<void> {
+    // the start-up's check with the server first: it may find the shift open there, or open it
+    const check = this._serverCheck;
+    if (check !== null) await check;
+    if (!this._serverOpenPending || !this.ctx.state._shiftActive) return;
     this._ensureRun ??= this._ensureServerShiftOpen().finally(() => {
       this._ensureRun = null;
     });

@@ -13,7 +13,7 @@ export const posTimerPeriods = {
 export type PosJob = () => Promise<unknown>;
 
 export interface TimersPieceJobs {
-  /** the eight steps of the start-up sequence, in order */
+  /** the steps of the start-up sequence, in order */
   readonly startUpSteps: readonly PosJob[];
   runBackgroundCatalogAndFlush: PosJob;
   syncOutboxWhenOnline: PosJob;

@@ -1,4 +1,4 @@
-import { type LockManager, MemoryLockManager } from '../../core/platform/locks';
+import { type LockAttempt, type LockManager, MemoryLockManager } from '../../core/platform/locks';
 
 /** navigator.locks holds a lock across every tab of the origin; the in-memory lock where it is missing. */
 export function webLockManager(): LockManager {
@@ -8,6 +8,13 @@ export function webLockManager(): LockManager {
   return {
     withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
       return locks.request(name, { mode: 'exclusive' }, () => work()) as Promise<T>;
+    },
+    tryWithLock<T>(name: string, work: () => Promise<T>): Promise<LockAttempt<T>> {
+      return locks.request(
+        name,
+        { mode: 'exclusive', ifAvailable: true },
+        async (lock): Promise<LockAttempt<T>> => (lock === null ? { ran: false } : { ran: true, value: await work() }),
+      ) as unknown as Promise<LockAttempt<T>>;
     },
     holdForPage(name: string): Promise<boolean> {
       if (heldHere.has(name)) return Promise.resolve(true);
