@@ -20,6 +20,7 @@ import {
   type SaleReceiptRequest,
   busyShowDelayMs,
   ledgerFailureMessage,
+  ledgerWaitForPrintMs,
 } from './checkout_controller';
 import { healthTimeLimitMs } from '../../core/sync/time_limit';
 
@@ -492,6 +493,38 @@ describe('completing a sale', () => {
     await done;
     expect(await t.ledgerStatus()).toEqual(['pending']);
     expect(t.checkout.getSnapshot().busy).toBe(false);
+  });
+
+  it.each([
+    ['has been handed over', 'printed', 0],
+    ['has not been handed over in time', 'hangs', ledgerWaitForPrintMs],
+  ])('writes the ledger row once the receipt %s', async (_, print, ms) => {
+    vi.useFakeTimers();
+    const events: string[] = [];
+    let printed!: (done: boolean) => void;
+    const t = setup(
+      {},
+      {
+        ledger: {
+          recordSaleFromPayload: async () => {
+            events.push('ledger started');
+          },
+        },
+        printReceipt: () => {
+          events.push('print started');
+          return new Promise<boolean>((resolve) => (printed = resolve));
+        },
+      },
+    );
+    const done = t.checkout._completeSale(t.checkout.lines);
+    await vi.advanceTimersByTimeAsync(ledgerWaitForPrintMs - 1);
+    expect(events).toEqual(['print started']);
+    if (print === 'printed') printed(true);
+    await vi.advanceTimersByTimeAsync(ms === 0 ? 0 : 1);
+    expect(events).toEqual(['print started', 'ledger started']);
+    printed(true);
+    await done;
+    expect(t.completed.map((c) => c.receiptPrinted)).toEqual([true]);
   });
 
   it('prints beside the ledger write; the dialog waits for both, the ledger warning before the print warning', async () => {

@@ -138,6 +138,8 @@ export const ledgerFailureMessage = (error: string) =>
 const cashTolerance = 0.001;
 /** How long a sale runs before its busy state is drawn (a quicker one never shows it). */
 export const busyShowDelayMs = 100;
+/** Longest the ledger row of a completed sale waits for its receipt to be handed over. */
+export const ledgerWaitForPrintMs = 250;
 /** How long the checkout waits for the work before the post. */
 export const beforePostTimeLimitMs = 5_000;
 
@@ -373,8 +375,15 @@ export class CheckoutController {
       // warning waits for the ledger's, so the cashier reads them in the same order as ever.
       let ledgerReported!: () => void;
       const afterLedger = new Promise<void>((resolve) => (ledgerReported = resolve));
+      let printTried!: () => void;
+      const printAttempted = new Promise<void>((resolve) => (printTried = resolve));
       // (a checkout already gone prints nothing, as before)
-      const printing = deps.isShown() ? this._startPrint(sale, fiscal, afterLedger) : Promise.resolve(false);
+      const printing = deps.isShown() ? this._startPrint(sale, fiscal, afterLedger, printTried) : null;
+      if (printing === null) printTried();
+      // The ledger's rewrite holds the event loop for a while on a long shift: it starts once the receipt has been
+      // handed over or has failed (the sale in flight stays stored until the row is written), at the latest after
+      // ledgerWaitForPrintMs.
+      await this._firstOf(printAttempted, ledgerWaitForPrintMs);
       let ledgerError: unknown = null;
       try {
         await deps.ledger.recordSaleFromPayload(structuredClone(payload), completion.kind === 'queued');
@@ -391,7 +400,12 @@ export class CheckoutController {
       }
       if (ledgerError !== null) await deps.ui.showMessage('warning', ledgerFailureMessage(errorText(ledgerError)));
       ledgerReported();
-      await this._finishCheckoutSuccess(sale, fiscal, completion.kind === 'queued' ? completion.note : null, printing);
+      await this._finishCheckoutSuccess(
+        sale,
+        fiscal,
+        completion.kind === 'queued' ? completion.note : null,
+        printing ?? Promise.resolve(false),
+      );
     } catch (error) {
       if (!deps.isShown()) return;
       await deps.ui.showMessage('error', saleErrorMessage(errorText(error)));
@@ -409,6 +423,17 @@ export class CheckoutController {
         this.emit();
       }
     }
+  }
+
+  /** Resolves when `event` has happened or ms have passed, whichever comes first. */
+  private _firstOf(event: Promise<void>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(resolve, ms);
+      void event.then(() => {
+        timer.cancel();
+        resolve();
+      });
+    });
   }
 
   private async _clearInFlight(transactionNumber: string | null): Promise<void> {
@@ -496,6 +521,7 @@ export class CheckoutController {
   /**
    * Starts the receipt of a completed sale; the promise tells whether it printed, settles once it has or its
    * warning has been shown (after `warningsAfter`), and never rejects: a failed print never undoes the sale.
+   * `attempted` is called once the print is over, before its warning waits.
    */
   _startPrint(
     sale: {
@@ -507,6 +533,7 @@ export class CheckoutController {
     },
     fiscal: SaleReceiptFiscal | null,
     warningsAfter: Promise<void> = Promise.resolve(),
+    attempted: () => void = () => undefined,
   ): Promise<boolean> {
     const { deps } = this;
     const { subtotal, tax, total } = sale.amounts;
@@ -523,14 +550,21 @@ export class CheckoutController {
       transactionNumber: String(sale.payload.transaction_number),
     };
     const warn = async (message: string) => {
+      attempted();
       await warningsAfter;
       if (deps.isShown()) await deps.ui.showMessage('warning', message);
     };
     const print = deps.printReceipt ?? ((r: SaleReceiptRequest) => this._printWithService(r, warn));
-    return print(request).catch(async (error: unknown) => {
-      await warn(`Receipt did not print: ${errorText(error)}`);
-      return false;
-    });
+    return print(request).then(
+      (printed) => {
+        attempted();
+        return printed;
+      },
+      async (error: unknown) => {
+        await warn(`Receipt did not print: ${errorText(error)}`);
+        return false;
+      },
+    );
   }
 
   /** Prints (unless started already), shows the sale-complete dialog and closes the checkout with true. */
