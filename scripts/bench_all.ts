@@ -3,19 +3,32 @@
 //
 // Adding a row: a bench calls reportRow() from scripts/bench_report.ts with the figure, the reference measured
 // beside it in the same run (a minimal route, a bare server, a plain loop, a bare page), and the goal on their ratio
-// (or on the value itself when there is no reference). Measure compared variants in turns (alternate() there) and
-// report medians. The runner hands each bench the folder QUORLEN_BENCH_RESULTS, where reportRow appends the rows as
+// (or on the value itself when there is no reference); a headline place puts it among the first rows of the table,
+// in that order (the others follow in the order they ran). Measure compared variants in turns (alternate() there)
+// and report medians. The runner hands each bench the folder QUORLEN_BENCH_RESULTS, where reportRow appends the rows as
 // JSON lines; whatever a bench prints besides is shown as it runs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BenchRow, benchResultsEnv, formatRow, goalMet } from './bench_report.ts';
+import { type BenchRow, benchResultsEnv, formatTable, goalMet } from './bench_report.ts';
 
 const root = join(import.meta.dirname, '..');
 const only = process.argv.slice(2);
 const results = mkdtempSync(join(tmpdir(), 'quorlen-bench-results-'));
 const failedBenches: string[] = [];
+const rows: BenchRow[] = [];
+const read = new Set<string>();
+/** Rows of the result files that appeared since the last call: the table keeps the order the benches ran in. */
+const collect = () => {
+  for (const f of readdirSync(results).sort()) {
+    if (read.has(f)) continue;
+    read.add(f);
+    for (const line of readFileSync(join(results, f), 'utf8').split('\n')) {
+      if (line.trim() !== '') rows.push(JSON.parse(line) as BenchRow);
+    }
+  }
+};
 for (const app of readdirSync(join(root, 'apps')).sort()) {
   const dir = join(root, 'apps', app, 'bench');
   if (!existsSync(dir)) continue;
@@ -30,24 +43,12 @@ for (const app of readdirSync(join(root, 'apps')).sort()) {
       env: { ...process.env, [benchResultsEnv]: results },
     });
     if (r.status !== 0) failedBenches.push(`${app}/${file}`);
-  }
-}
-
-const rows: BenchRow[] = [];
-for (const f of readdirSync(results).sort()) {
-  for (const line of readFileSync(join(results, f), 'utf8').split('\n')) {
-    if (line.trim() !== '') rows.push(JSON.parse(line) as BenchRow);
+    collect();
   }
 }
 rmSync(results, { recursive: true, force: true });
 
-const header = ['figure', 'value', 'reference (same run)', 'ratio', 'goal', 'met'];
-const cells = rows.map(formatRow);
-const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
-console.log(`\n${line(header)}`);
-console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-for (const c of cells) console.log(line(c));
+console.log(`\n${formatTable(rows)}`);
 
 const missed = rows.filter((r) => goalMet(r) === false);
 const judgedCount = rows.filter((r) => goalMet(r) !== null).length;

@@ -21,9 +21,11 @@ export interface BenchRow {
   reference?: { label: string; value: number };
   /**
    * max: the ratio (or the value, without a reference or with on: 'value') must stay at or below it; min: at or
-   * above it. Absent: shown, not judged.
+   * above it. keep: a figure already where it should be, shown as "keep" beside its bound. Absent: shown, not judged.
    */
-  goal?: { max?: number; min?: number; on?: 'value' };
+  goal?: { max?: number; min?: number; on?: 'value'; keep?: boolean };
+  /** Place among the headline figures, which the table shows first in this order; the others follow as run. */
+  headline?: number;
   /** The bench file that reported the row; filled in by reportRow when absent. */
   bench?: string;
 }
@@ -81,15 +83,29 @@ export function formatRow(row: BenchRow): string[] {
         .filter((s) => s !== '')
         .join(', ')
     : '—';
+  const goalText = row.goal?.keep ? `keep (${goal})` : goal;
   const met = goalMet(row);
   return [
     row.figure,
     `${fmt(row.value)} ${row.unit}`,
     row.reference ? `${row.reference.label}: ${fmt(row.reference.value)} ${row.unit}` : '—',
     ratio,
-    goal,
+    goalText,
     met === null ? '—' : met ? 'met' : 'NOT MET',
   ];
+}
+
+/** The one table of a run: headline rows first by their place, then the others in the order given. */
+export function formatTable(rows: readonly BenchRow[]): string {
+  const ordered = rows
+    .map((row, i) => ({ row, key: row.headline ?? Number.POSITIVE_INFINITY, i }))
+    .sort((a, b) => a.key - b.key || a.i - b.i)
+    .map((x) => x.row);
+  const header = ['figure', 'value', 'reference (same run)', 'ratio', 'goal', 'met'];
+  const cells = ordered.map(formatRow);
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
+  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');
 }
 
 export function median(xs: readonly number[]): number {

@@ -222,7 +222,8 @@ async function main(): Promise<void> {
         value: f.typing.p95,
         unit: 'ms',
         reference: { label: 'plain Array.filter', value: f.plainTyping.p95 },
-        goal: { max: 1 },
+        goal: { max: 1, keep: true },
+        headline: 2,
       });
     }
   }

@@ -330,6 +330,7 @@ try {
     value: median(loads.till),
     unit: 'ms',
     reference: { label: 'fetching and parsing the same pages alone', value: median(loads.bare) },
+    headline: 6,
   });
   reportRow({
     figure: 'catalogue paging: till work from a page in hand to the next request (500/page), median',
@@ -337,6 +338,7 @@ try {
     unit: 'ms',
     reference: { label: 'a bare page parsing each page for its link', value: median(bareWork) },
     goal: { max: 0.5, on: 'value' },
+    headline: 5,
   });
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   console.log(

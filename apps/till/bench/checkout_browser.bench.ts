@@ -140,6 +140,7 @@ try {
     unit: 'ms',
     reference: { label: 'the sale POST alone', value: median(empty.post) },
     goal: { max: 3 },
+    headline: 7,
   });
 
   // a shift ledger of 20 000 rows, made from the rows the sales above wrote
@@ -174,6 +175,7 @@ try {
     unit: 'ms',
     reference: { label: 'the sale POST alone', value: median(big.post) },
     goal: { max: 4 },
+    headline: 8,
   });
   console.log(`sales (empty ledger): ${empty.sale.map((x) => x.toFixed(1)).join(' ')} ms`);
   console.log(`sales (big ledger):   ${big.sale.map((x) => x.toFixed(1)).join(' ')} ms`);

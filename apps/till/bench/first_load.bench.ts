@@ -94,6 +94,7 @@ try {
     value: pageBytes / 1024,
     unit: 'KiB',
     goal: { max: 600 },
+    headline: 9,
   });
   reportRow({
     figure: "  then the service worker's background precache of the app shell",
@@ -106,6 +107,7 @@ try {
     unit: 'KiB',
     reference: { label: 'a bare React 19 page', value: bareReactEntry() / 1024 },
     goal: { max: 180, on: 'value' },
+    headline: 10,
   });
 } finally {
   await loopback.close();
