@@ -24,7 +24,10 @@ export interface BenchRow {
    * above it. keep: a figure already where it should be, shown as "keep" beside its bound. Absent: shown, not judged.
    */
   goal?: { max?: number; min?: number; on?: 'value'; keep?: boolean };
-  /** Place among the headline figures, which the table shows first in this order; the others follow as run. */
+  /**
+   * Place among the headline figures, which the table shows first in this order (the others follow as run); in tens,
+   * so that a row that belongs under another one takes a number just after it.
+   */
   headline?: number;
   /** The bench file that reported the row; filled in by reportRow when absent. */
   bench?: string;

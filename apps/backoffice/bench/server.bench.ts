@@ -171,7 +171,7 @@ async function main(): Promise<void> {
       unit: 'req/s',
       reference: { label: 'minimal Fastify + better-sqlite3 insert', value: median(sale.reference) },
       goal: { min: 0.5 },
-      headline: 3,
+      headline: 30,
     });
     reportRow({
       figure: `paging all ${products} products (${bodies.size} pages)`,
@@ -179,7 +179,7 @@ async function main(): Promise<void> {
       unit: 'ms',
       reference: { label: 'bare server, same bodies', value: median(paging.reference) },
       goal: { max: 2 },
-      headline: 4,
+      headline: 40,
     });
   } finally {
     await Promise.all([bo.stop(), minimal.stop(), bare?.stop()]);

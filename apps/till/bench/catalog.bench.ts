@@ -223,7 +223,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         reference: { label: 'plain Array.filter', value: f.plainTyping.p95 },
         goal: { max: 1, keep: true },
-        headline: 2,
+        headline: 20,
       });
     }
   }

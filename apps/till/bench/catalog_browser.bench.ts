@@ -330,7 +330,7 @@ try {
     value: median(loads.till),
     unit: 'ms',
     reference: { label: 'fetching and parsing the same pages alone', value: median(loads.bare) },
-    headline: 6,
+    headline: 60,
   });
   reportRow({
     figure: 'catalogue paging: till work from a page in hand to the next request (500/page), median',
@@ -338,7 +338,7 @@ try {
     unit: 'ms',
     reference: { label: 'a bare page parsing each page for its link', value: median(bareWork) },
     goal: { max: 0.5, on: 'value' },
-    headline: 5,
+    headline: 50,
   });
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   console.log(
@@ -403,12 +403,14 @@ try {
     unit: 'ms',
     reference: { label: 'the cold sign-in above', value: median(loads.till) },
     goal: { max: 300, on: 'value' },
+    headline: 61,
   });
   reportRow({
     figure: `sign-in answered → usable grid, ${productCount / 1000}k products, warm`,
     value: median(fromAnswer),
     unit: 'ms',
     goal: { max: 300 },
+    headline: 62,
   });
 
   const viewport = page.viewportSize();

@@ -140,7 +140,7 @@ try {
     unit: 'ms',
     reference: { label: 'the sale POST alone', value: median(empty.post) },
     goal: { max: 3 },
-    headline: 7,
+    headline: 70,
   });
 
   // a shift ledger of 20 000 rows, made from the rows the sales above wrote
@@ -175,7 +175,7 @@ try {
     unit: 'ms',
     reference: { label: 'the sale POST alone', value: median(big.post) },
     goal: { max: 4 },
-    headline: 8,
+    headline: 80,
   });
   console.log(`sales (empty ledger): ${empty.sale.map((x) => x.toFixed(1)).join(' ')} ms`);
   console.log(`sales (big ledger):   ${big.sale.map((x) => x.toFixed(1)).join(' ')} ms`);

@@ -94,12 +94,13 @@ try {
     value: pageBytes / 1024,
     unit: 'KiB',
     goal: { max: 600 },
-    headline: 9,
+    headline: 90,
   });
   reportRow({
     figure: "  then the service worker's background precache of the app shell",
     value: workerBytes / 1024,
     unit: 'KiB',
+    headline: 91,
   });
   reportRow({
     figure: 'entry JS + CSS, gzip',
@@ -107,7 +108,7 @@ try {
     unit: 'KiB',
     reference: { label: 'a bare React 19 page', value: bareReactEntry() / 1024 },
     goal: { max: 180, on: 'value' },
-    headline: 10,
+    headline: 100,
   });
 } finally {
   await loopback.close();

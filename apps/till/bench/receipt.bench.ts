@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     unit: 'ms',
     reference: { label: 'a well-kept ESC/POS encoder library', value: median(runs.library) },
     goal: { max: 1, keep: true },
-    headline: 1,
+    headline: 10,
   });
 }
 
