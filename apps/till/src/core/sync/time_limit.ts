@@ -13,6 +13,8 @@ export class TimeLimitError extends Error {
 export const healthTimeLimitMs = 4_000;
 /** How long the till waits for the user check and the server's current shift, which start-up waits on. */
 export const startUpCheckTimeLimitMs = 8_000;
+/** How long the till waits for one page of the product catalogue. */
+export const catalogPageTimeLimitMs = 30_000;
 /** How long the till waits for the answer to a posted sale. */
 export const salePostTimeLimitMs = 20_000;
 

@@ -121,6 +121,29 @@ describe('_loadProductCatalog failures', () => {
     expectCell(await load(mode, server), cell);
   });
 
+  it('a page that never answers ends at its time limit, its request aborted, and the stored products stay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const server = new FakeBackOffice().on(products, () => new Promise<never>(() => {}));
+      const h = makeHub({ server });
+      h.state._products = [...old];
+      let done = false;
+      const run = h.hub.catalog._loadProductCatalog('manual' as Mode).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await run;
+      expect(server.sent(products)[0]?.signal?.aborted).toBe(true);
+      expect(h.state._products.map((p) => p.sku)).toEqual(['OLD']);
+      expect(h.state._catalogLoading).toBe(false);
+      expect(h.ui.texts()).toEqual(['Catalog refresh failed: TimeoutError: No answer within 30 s']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[Mode, RegExp]>([
     ['initial', /^Catalog load failed: SyntaxError/],
     ['manual', /^Catalog refresh failed: SyntaxError/],
@@ -258,28 +281,28 @@ describe('_loadProductCatalog reading ahead', () => {
 
   it("sends the next page's request before this page's rows are read", async () => {
     const order: string[] = [];
-    const answer = (route: string, skus: string[], next: string | null) => () => {
-      order.push(route);
-      return serverPage(skus, next);
-    };
     const server = new FakeBackOffice()
-      .on(products, answer(products, ['A', 'B'], '/api/products/?after=2'))
-      .on('GET /api/products/?after=2', answer('page 2', ['C'], null));
+      .on(products, serverPage(['A', 'B'], '/api/products/?after=2'))
+      .on('GET /api/products/?after=2', serverPage(['C'], null));
     const h = makeHub({ server, prefs: signedIn });
+    // what has left the till by then, as the client saw it sent (its answer may come later)
+    const sent = () => server.clients.flatMap((c) => c.requests).filter((r) => r.url.includes('/api/products/')).length;
     const fromRow = PosProduct.fromRow;
     const rows = vi.spyOn(PosProduct, 'fromRow').mockImplementation((row) => {
-      order.push(`row ${String(row.sku)}`);
+      order.push(`row ${String(row.sku)} after ${sent() - first} requests`);
       return fromRow(row);
     });
+    let first = 0;
     try {
       // a first load puts the token in memory, as on the selling screen after its first request
       await h.hub.catalog._loadProductCatalog('background');
       order.length = 0;
+      first = sent();
       await h.hub.catalog._loadProductCatalog('manual');
     } finally {
       rows.mockRestore();
     }
-    expect(order).toEqual([products, 'page 2', 'row A', 'row B', 'row C']);
+    expect(order).toEqual(['row A after 2 requests', 'row B after 2 requests', 'row C after 2 requests']);
     expect(h.state._products.map((p) => p.sku)).toEqual(['A', 'B', 'C']);
   });
 

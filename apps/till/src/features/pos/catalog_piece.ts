@@ -3,6 +3,7 @@ import { _nextProductsListPath, _parseProductRows, type PosProduct } from '../..
 import { CatalogIndexBuilder } from '../../core/catalog/product_search_index';
 import { ApiPaths } from '../../core/constants/api_paths';
 import { _apiErrorDetailFromBody } from '../../core/network/quorlen_api_client';
+import { catalogPageTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { isJsonMap, textOf } from '../../core/util/json_read';
 import type { PosPieceContext } from './pos_piece_context';
 import type { SessionPiece } from './session_piece';
@@ -113,7 +114,12 @@ export class CatalogPiece {
       const catalog = new CatalogIndexBuilder();
       let path: string = ApiPaths.products;
       let pages = 0;
-      const send = (p: string) => renewal.sendWithRenewal(state._api, () => state._api.getJson(p));
+      // each page bounded, its request aborted at the limit: a network that swallows requests neither holds the
+      // start-up's later steps (outbox, printers) nor keeps a connection of the browser's few to the server
+      const send = (p: string) =>
+        renewal.sendWithRenewal(state._api, () =>
+          withTimeLimit((signal) => state._api.getJson(p, signal), catalogPageTimeLimitMs, this.ctx.clock),
+        );
       // The request for the page after this one, sent as soon as its link was read off this page's text, so that
       // parsing a page overlaps the next one on the wire.
       let ahead: { path: string; answer: ReturnType<typeof send> } | null = null;
