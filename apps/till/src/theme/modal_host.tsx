@@ -15,10 +15,13 @@ export interface ModalOptions {
   frameClassName?: string;
   /**
    * What a barcode scan does while this dialog is on top: "dismiss" closes it (with `scanCloseValue`) and the code is
-   * handled once no dialog is open; "defer" keeps it and the code is handled once no dialog is open. Without a
-   * policy the dialog owns the key strokes (its fields take scanned codes themselves).
+   * handled once no dialog is open; "defer" keeps it and the code is handled once no dialog is open; "refuse" keeps
+   * the scan's keys from the dialog and drops the code (nothing is sold while it, or a dialog above it, is open),
+   * except in a field marked with `takesScansAttribute`, which takes scanned codes as typed. Without a shift a
+   * scan is handled at once whatever the policy (the cashier is told to start one). Without a policy the dialog owns
+   * the key strokes (its fields take scanned codes themselves).
    */
-  scan?: 'dismiss' | 'defer';
+  scan?: 'dismiss' | 'defer' | 'refuse';
   scanCloseValue?: unknown;
   /** Enter closes the dialog (with `scanCloseValue`, else null) unless a field or button of it takes the key. */
   closeOnEnter?: boolean;
@@ -30,7 +33,12 @@ export interface TopDialog {
   close(value: unknown): void;
   /** Every dialog of the stack has a scan policy: scans are the selling screen's, not a dialog field's. */
   readonly scanAware: boolean;
+  /** A dialog of the stack refuses scans: no code waits to be sold once the dialogs close. */
+  readonly refusesScans: boolean;
 }
+
+/** Marks a field of a dialog with a scan policy as one that takes scanned codes itself (a receipt number). */
+export const takesScansAttribute = 'data-takes-scans';
 
 export interface ModalHost {
   open<T>(build: (close: CloseDialog<T>) => ReactNode, options?: ModalOptions): Promise<T | null>;
@@ -81,6 +89,7 @@ export class ModalStack implements ModalHost {
       options: e.options,
       close: (value) => e.close(value),
       scanAware: this.entries.every((x) => x.options.scan !== undefined),
+      refusesScans: this.entries.some((x) => x.options.scan === 'refuse'),
     };
   }
 

@@ -300,7 +300,13 @@ export async function showPrinterSettingsDialog(host: ModalHost, options: Printe
         closeDialog = () => close(null);
         return <PrinterSettingsBody controller={controller} documents={options.documents} clock={options.clock} />;
       },
-      { barrierDismissible: true, label: printerSettingsTitle, frameClassName: 'modal-frame--printer-settings' },
+      {
+        barrierDismissible: true,
+        label: printerSettingsTitle,
+        frameClassName: 'modal-frame--printer-settings',
+        // a scan never lands in the company details (closing saves them): the product is added once it has closed
+        scan: 'defer',
+      },
     );
   } finally {
     controller.detach();

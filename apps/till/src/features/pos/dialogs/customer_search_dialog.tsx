@@ -25,6 +25,8 @@ export function showCustomerSearchDialog(host: ModalHost): Promise<void> {
     icon: 'person_search',
     maxWidth: 440,
     body: <CustomerSearchField />,
+    // a scan is never a customer search: the product is added once the dialog has closed
+    scan: 'defer',
     actions: (close) => (
       <RadUrodudDialogActions
         secondaryLabel="Close"

@@ -51,6 +51,7 @@ function LookupView({ c, close }: { c: RefundDialogController; close: () => void
           className="refund__input"
           autoComplete="off"
           enterKeyHint="search"
+          data-takes-scans=""
           onKeyDown={(e) => {
             if (e.key === 'Enter') void c._lookup();
           }}
@@ -257,6 +258,9 @@ export async function showRefundDialog(
     icon: 'undo',
     maxWidth: 560,
     barrierDismissible: true,
+    // a scan never presses a quantity button or lands in the notes, and nothing scanned during a refund is sold
+    // afterwards; the number field takes scanned codes as typed
+    scan: 'refuse',
     body: (close: CloseDialog<void>) => (
       <RefundDialogBody
         controller={controller}

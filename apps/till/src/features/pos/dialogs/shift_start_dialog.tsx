@@ -79,6 +79,8 @@ export function showShiftStartDialog(
     icon: 'schedule',
     maxWidth: 440,
     barrierDismissible: !forceStart,
+    // a scan is never an opening float: without a shift the cashier is told to start one
+    scan: 'refuse',
     body: (close) => <ShiftStartBody forceStart={forceStart} close={close} />,
   });
 }

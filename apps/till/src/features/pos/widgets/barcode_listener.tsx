@@ -5,7 +5,7 @@ import { createContext, type ReactNode, useContext, useEffect, useRef, useState 
 import type { Clock } from '../../../core/platform/clock';
 import { BarcodeScanBuffer } from '../../../core/barcode/barcode_scan_buffer';
 import { ScannerBurstDetector } from '../../../core/barcode/scanner_burst_detector';
-import { ModalHostContext, ModalStack } from '../../../theme/modal_host';
+import { ModalHostContext, ModalStack, takesScansAttribute } from '../../../theme/modal_host';
 import './barcode_listener.css';
 
 const ReturnFocusToScanner = createContext<() => void>(() => {});
@@ -87,6 +87,12 @@ export function PosBarcodeListener({ children, enabled, onScan, clock }: PosBarc
         (code) => {
           const stack = host instanceof ModalStack ? host : null;
           const top = stack?.top() ?? null;
+          if (!enabledRef.current) {
+            // no shift: the scan handler tells the cashier at once, over the dialog; nothing waits for a shift
+            if (shown.current) void Promise.resolve(onScanRef.current(code)).catch(() => undefined);
+            return;
+          }
+          if (top?.refusesScans) return;
           if (top?.scanAware && top.options.scan === 'dismiss') top.close(top.options.scanCloseValue ?? null);
           queue.current = queue.current
             .then(async () => {
@@ -119,11 +125,11 @@ export function PosBarcodeListener({ children, enabled, onScan, clock }: PosBarc
 
   // Key strokes that reach no text field (nothing focused, or a button that kept the focus after a tap) are a
   // scanner's too: the first character moves the focus to the hidden field and lands there. Key strokes into a
-  // text field of the selling screen, or into a dialog that makes way for scans, are watched for bursts: a burst's
+  // text field of the selling screen, or into a dialog that has a scan policy, are watched for bursts: a burst's
   // keys are kept from the focused element (the few that passed before it was recognised are taken back) and its
-  // code goes the scanner's way.
+  // code goes the scanner's way. Without a shift only dialogs are watched (a scan is never an opening float); the
+  // selling screen's fields then handle scans themselves.
   useEffect(() => {
-    if (!enabled) return;
     let before: { el: TextElement; value: string } | null = null;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.ctrlKey || e.metaKey || e.altKey) return;
@@ -132,7 +138,8 @@ export function PosBarcodeListener({ children, enabled, onScan, clock }: PosBarc
       const active = document.activeElement;
       const top = host instanceof ModalStack ? host.top() : null;
       const dialog = top !== null || dialogOpen();
-      if (dialog && !top?.scanAware) {
+      const ownField = active instanceof Element && active.closest(`[${takesScansAttribute}]`) !== null;
+      if ((dialog && (!top?.scanAware || ownField)) || (!dialog && !enabled)) {
         // the dialog's own fields take scanned codes (a supervisor badge, a receipt number)
         detector.reset();
         return;
