@@ -30,9 +30,13 @@ export class SaleInFlight {
   async write(payload: JsonMap): Promise<void> {
     const number = numberOf(payload);
     if (number === '') return;
-    await this.hold(number);
+    // Both locks are asked for at once (the sale goes out after them): no page waits for the sale's lock before
+    // its number is in the list, which is written only once both are held.
+    const holding = this.hold(number);
+    holding.catch(() => undefined);
     try {
       await this.locks.withLock(saleInFlightKey, async () => {
+        await holding;
         const sales = (await SaleInFlight._read(this.prefs)).filter((p) => numberOf(p) !== number);
         sales.push(payload);
         await this.prefs.setString(saleInFlightKey, JSON.stringify(sales));

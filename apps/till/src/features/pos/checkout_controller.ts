@@ -333,12 +333,10 @@ export class CheckoutController {
       const amounts = saleAmounts(input);
       const sale = { payload, amounts, currency, method, lines };
       client = deps.newClient();
-      // the probe goes out first; the work before the sale runs beside it and is done before the sale is posted
-      // or queued: the session's token, the stored cart, and the in-flight copy of the sale (committed before the
-      // sale leaves: a reload or crash from then on leaves the sale to be settled at start-up)
-      const probe = this.probe(client);
-      // the receipt's way to the printer is readied while the sale is on its way
-      deps.printers.prepareToPrint();
+      // The work before the sale runs beside the probe and is done before the sale is posted or queued: the
+      // in-flight copy of the sale (committed before the sale leaves: a reload or crash from then on leaves the
+      // sale to be settled at start-up), the stored cart and the session's token. The in-flight copy asks for its
+      // locks before the probe goes out: it takes longer than the probe's round trip.
       const writeInFlight = async () => {
         if (!deps.inFlight) return;
         try {
@@ -348,10 +346,14 @@ export class CheckoutController {
           // a store that cannot write does not stop the sale
         }
       };
+      const inFlightWritten = writeInFlight();
+      const probe = this.probe(client);
+      // the receipt's way to the printer is readied while the sale is on its way
+      deps.printers.prepareToPrint();
       starting = Promise.all([
         deps.renewal.applyStoredToken(client),
         deps.onSaleStarting?.().catch(() => undefined),
-        writeInFlight(),
+        inFlightWritten,
       ]);
 
       let completion: _Completion;
