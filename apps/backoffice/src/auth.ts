@@ -86,21 +86,23 @@ export function rotateRefreshToken(ctx: AppContext, token: string): Renewal {
   const tokens = ctx.repos.tokens;
   const now = ctx.now();
   // Revocations must survive the refusal, so the transaction answers null rather than throwing.
-  const result = ctx.db.transaction((): Renewal | null => {
-    const row = tokens.byHash(sha256(token));
-    if (!row || row.revoked || row.expires_at <= now) return null;
-    const next = successorOf(ctx, token);
-    if (row.used_at !== null) {
-      if (now - row.used_at > ctx.settings.refreshGraceSeconds * 1000) {
-        tokens.revokeFamily(row.family);
-        return null;
+  const result = ctx.db
+    .transaction((): Renewal | null => {
+      const row = tokens.byHash(sha256(token));
+      if (!row || row.revoked || row.expires_at <= now) return null;
+      const next = successorOf(ctx, token);
+      if (row.used_at !== null) {
+        if (now - row.used_at > ctx.settings.refreshGraceSeconds * 1000) {
+          tokens.revokeFamily(row.family);
+          return null;
+        }
+        return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: row.used_at, jti: next.jti } };
       }
-      return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: row.used_at, jti: next.jti } };
-    }
-    const id = storeRefreshToken(ctx, next.refresh, row.user_id, row.family, now);
-    tokens.markUsed(row.id, now, id);
-    return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: now, jti: next.jti } };
-  })();
+      const id = storeRefreshToken(ctx, next.refresh, row.user_id, row.family, now);
+      tokens.markUsed(row.id, now, id);
+      return { userId: row.user_id, refresh: next.refresh, access: { issuedAtMs: now, jti: next.jti } };
+    })
+    .immediate();
   if (!result) throw new HttpError(401, INVALID_REFRESH);
   return result;
 }

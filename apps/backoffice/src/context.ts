@@ -12,6 +12,7 @@ import type { FaultController } from './faults.ts';
 import type { FiscalDevice } from './fiscal.ts';
 import type { AttemptLimiter, LimitSettings } from './limits.ts';
 import type { Repositories } from './repositories/index.ts';
+import type { SaleWriter } from './sale_writer.ts';
 
 export interface ServerSettings {
   dataDir: string;
@@ -42,6 +43,8 @@ export interface AppContext {
   refreshKey: Buffer;
   supervisorTokenKey: Buffer;
   fiscal: FiscalDevice;
+  /** Records sales on a thread and connection of its own. */
+  saleWriter: SaleWriter;
   limiter: AttemptLimiter;
   faults: FaultController;
   /** Origin used for absolute links (paging, verification), without a trailing slash. */

@@ -361,12 +361,6 @@ export function nextCounter(db: Db, name: string): number {
   return stmt.get(name) as number;
 }
 
-/** The value a named sequence gave last; 0 before its first use. */
-export function lastCounter(db: Db, name: string): number {
-  const value = db.prepare('SELECT value FROM counters WHERE name = ?').pluck().get(name) as number | undefined;
-  return value ?? 0;
-}
-
 export function getMeta(db: Db, key: string): string | null {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value ?? null;

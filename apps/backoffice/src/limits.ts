@@ -70,45 +70,47 @@ export class AttemptLimiter {
     const attempts = this.ctx.repos.attempts;
     const now = this.ctx.now();
     const l = this.limits;
-    const id = this.ctx.db.transaction(() => {
-      if (keys.kind === 'signin') {
-        // Back-off per account and client: the owner signing in elsewhere is not held up by someone guessing.
-        const pair = attempts.byPair('signin', keys.account, keys.client, now - CLIENT_WINDOW);
-        if (pair.n >= l.signInFreeFailures && pair.last !== null) {
-          const lock = Math.min(MAX_BACKOFF_SECONDS, 2 ** (pair.n - l.signInFreeFailures)) * 1000;
-          if (pair.last + lock > now) throw tooMany('failed sign-in attempts', pair.last + lock - now);
-        }
-        const account = attempts.byAccount('signin', keys.account, now - MINUTE);
-        if (account.n >= l.signInPerAccountPerMinute) {
-          throw tooMany('sign-in attempts for this account', (account.first ?? now) + MINUTE - now);
-        }
-        const client = attempts.byClient('signin', keys.client, now - CLIENT_WINDOW);
-        if (client.n >= l.signInPerClient) {
-          throw tooMany('failed sign-in attempts', (client.first ?? now) + CLIENT_WINDOW - now);
-        }
-        if (keys.branchId !== null) {
-          const branch = attempts.byBranch('signin', keys.branchId, now - MINUTE);
-          if (branch.n >= l.signInPerBranchPerMinute) {
-            throw tooMany('sign-in attempts', (branch.first ?? now) + MINUTE - now);
+    const id = this.ctx.db
+      .transaction(() => {
+        if (keys.kind === 'signin') {
+          // Back-off per account and client: the owner signing in elsewhere is not held up by someone guessing.
+          const pair = attempts.byPair('signin', keys.account, keys.client, now - CLIENT_WINDOW);
+          if (pair.n >= l.signInFreeFailures && pair.last !== null) {
+            const lock = Math.min(MAX_BACKOFF_SECONDS, 2 ** (pair.n - l.signInFreeFailures)) * 1000;
+            if (pair.last + lock > now) throw tooMany('failed sign-in attempts', pair.last + lock - now);
+          }
+          const account = attempts.byAccount('signin', keys.account, now - MINUTE);
+          if (account.n >= l.signInPerAccountPerMinute) {
+            throw tooMany('sign-in attempts for this account', (account.first ?? now) + MINUTE - now);
+          }
+          const client = attempts.byClient('signin', keys.client, now - CLIENT_WINDOW);
+          if (client.n >= l.signInPerClient) {
+            throw tooMany('failed sign-in attempts', (client.first ?? now) + CLIENT_WINDOW - now);
+          }
+          if (keys.branchId !== null) {
+            const branch = attempts.byBranch('signin', keys.branchId, now - MINUTE);
+            if (branch.n >= l.signInPerBranchPerMinute) {
+              throw tooMany('sign-in attempts', (branch.first ?? now) + MINUTE - now);
+            }
+          }
+        } else {
+          const checks: [ReturnType<typeof attempts.byAccount> | null, number][] = [
+            [attempts.byAccount('supervisor', keys.account, now - MINUTE), l.supervisorPerAccountPerMinute],
+            [attempts.byClient('supervisor', keys.client, now - MINUTE), l.supervisorPerClientPerMinute],
+            [
+              keys.branchId === null ? null : attempts.byBranch('supervisor', keys.branchId, now - MINUTE),
+              l.supervisorPerBranchPerMinute,
+            ],
+          ];
+          for (const [count, limit] of checks) {
+            if (count && count.n >= limit) {
+              throw tooMany('failed supervisor checks', (count.first ?? now) + MINUTE - now);
+            }
           }
         }
-      } else {
-        const checks: [ReturnType<typeof attempts.byAccount> | null, number][] = [
-          [attempts.byAccount('supervisor', keys.account, now - MINUTE), l.supervisorPerAccountPerMinute],
-          [attempts.byClient('supervisor', keys.client, now - MINUTE), l.supervisorPerClientPerMinute],
-          [
-            keys.branchId === null ? null : attempts.byBranch('supervisor', keys.branchId, now - MINUTE),
-            l.supervisorPerBranchPerMinute,
-          ],
-        ];
-        for (const [count, limit] of checks) {
-          if (count && count.n >= limit) {
-            throw tooMany('failed supervisor checks', (count.first ?? now) + MINUTE - now);
-          }
-        }
-      }
-      return attempts.insert(keys.kind, keys.account, keys.branchId, keys.client, now);
-    })();
+        return attempts.insert(keys.kind, keys.account, keys.branchId, keys.client, now);
+      })
+      .immediate();
     this.reservations += 1;
     if (this.reservations % PRUNE_EVERY === 0) attempts.prune(now - KEEP_MS);
     return id;

@@ -53,7 +53,7 @@ export function processRefund(
   transactionId: number,
   body: RefundBody,
 ) {
-  return ctx.db.transaction(() => processRefundInTransaction(ctx, caller, branch, transactionId, body))();
+  return ctx.db.transaction(() => processRefundInTransaction(ctx, caller, branch, transactionId, body)).immediate();
 }
 
 function processRefundInTransaction(

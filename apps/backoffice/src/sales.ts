@@ -1,6 +1,6 @@
 // Sale posting: checks a sale against the branch's catalogue and settings, registers it and records it.
 import { createHash } from 'node:crypto';
-import { type Caller, requireBranch } from './auth.ts';
+import type { Caller } from './auth.ts';
 import type { AppContext } from './context.ts';
 import {
   absScaled,
@@ -13,10 +13,12 @@ import {
   parseScaled,
 } from './decimal.ts';
 import { detailError, HttpError } from './errors.ts';
-import type { FiscalResult, FiscalSale } from './fiscal.ts';
+import type { Db } from './db.ts';
+import type { FiscalDevice, FiscalResult, FiscalSale } from './fiscal.ts';
+import type { Repositories } from './repositories/index.ts';
 import type { SaleProduct } from './repositories/catalog.ts';
 import type { NewItem } from './repositories/sales.ts';
-import type { BranchRow, ItemRow, TransactionRow } from './rows.ts';
+import type { BranchRow, ItemRow, PosSettingsRow, ShiftRow, TransactionRow } from './rows.ts';
 import type { Sale, SaleBody, SaleItemBody } from './schemas.ts';
 
 /** JSON text with object keys sorted, so equal content gives equal text whatever the member order. */
@@ -108,13 +110,55 @@ export function isWeighed(p: Pick<SaleProduct, 'selling_price_is_per_kg' | 'prim
   return p.selling_price_is_per_kg === 1 || p.primary_unit.trim().toLowerCase() === 'kg';
 }
 
+/** What recording sales needs: the database connection it runs on, with its repositories and fiscal device. */
+export interface SaleContext {
+  db: Db;
+  repos: Repositories;
+  fiscal: FiscalDevice;
+  /** How long a replaced price, tax rate or exchange rate is still taken (days). */
+  historyDays: number;
+  publicUrl(): string;
+}
+
 /** Moves a tracked stock figure; products without a stock figure are left untracked. */
-export function adjustStock(ctx: AppContext, productId: number, deltaMilli: bigint): void {
+export function adjustStock(ctx: Pick<AppContext, 'repos'>, productId: number, deltaMilli: bigint): void {
   const text = ctx.repos.catalog.stock(productId);
   if (text === null) return;
   const current = parseScaled(text, 3);
   if (current === null) return;
   ctx.repos.catalog.setStock(productId, formatScaled(current + deltaMilli, 3));
+}
+
+/**
+ * Reads one group's sales share: the branch, its settings and the caller's open shift. Posting a sale writes none
+ * of them, and the whole group runs in one transaction, so each is read once per group.
+ */
+class GroupReads {
+  private readonly branches = new Map<number | null, BranchRow | undefined>();
+  private readonly settingsOf = new Map<number, PosSettingsRow | undefined>();
+  private readonly shifts = new Map<string, ShiftRow | undefined>();
+
+  constructor(private readonly ctx: SaleContext) {}
+
+  branch(caller: Caller): BranchRow {
+    const id = caller.user.branch_id;
+    if (!this.branches.has(id)) this.branches.set(id, this.ctx.repos.users.branch(id));
+    const branch = this.branches.get(id);
+    if (!branch) throw detailError(403, 'Your account is not assigned to a branch.');
+    return branch;
+  }
+
+  settings(branchId: number): PosSettingsRow | undefined {
+    if (!this.settingsOf.has(branchId)) this.settingsOf.set(branchId, this.ctx.repos.catalog.settings(branchId));
+    return this.settingsOf.get(branchId);
+  }
+
+  openShift(caller: Caller): ShiftRow | undefined {
+    const key = `${caller.user.id}\u0000${caller.terminalCode}`;
+    if (!this.shifts.has(key))
+      this.shifts.set(key, this.ctx.repos.shifts.findOpen(caller.user.id, caller.terminalCode));
+    return this.shifts.get(key);
+  }
 }
 
 export function contentHash(body: SaleBody): string {
@@ -123,9 +167,49 @@ export function contentHash(body: SaleBody): string {
 
 export type PostedSale = ReturnType<typeof postSaleInTransaction>;
 
-interface PendingSale {
+/** One sale to record: who posted it, what, and when it was read (its created_at). */
+export interface SaleToRecord {
   caller: Caller;
   body: SaleBody;
+  nowMs: number;
+}
+
+export type SaleOutcome = { ok: PostedSale } | { error: unknown };
+
+/**
+ * Records a group of sales inside one database transaction, each in a savepoint of its own (a refused sale leaves
+ * the others of its group alone), and commits them together. A repeat of a sale answers 200 with the stored sale,
+ * also when both are in the same group. Throws when the commit fails.
+ */
+export class SaleRecorder {
+  private readonly postOne: (sale: SaleToRecord, reads: GroupReads) => PostedSale;
+  private readonly postGroup: (group: SaleToRecord[]) => SaleOutcome[];
+
+  constructor(ctx: SaleContext) {
+    // nested in postGroup's transaction, each call runs in a savepoint
+    this.postOne = ctx.db.transaction((sale: SaleToRecord, reads: GroupReads) =>
+      postSaleInTransaction(ctx, sale.caller, sale.body, sale.nowMs, reads),
+    );
+    // immediate: the write lock is taken before anything is read, so no other connection commits in between
+    const group = ctx.db.transaction((sales: SaleToRecord[]) => {
+      const reads = new GroupReads(ctx);
+      return sales.map((sale): SaleOutcome => {
+        try {
+          return { ok: this.postOne(sale, reads) };
+        } catch (error) {
+          return { error };
+        }
+      });
+    });
+    this.postGroup = (sales) => group.immediate(sales);
+  }
+
+  record(group: SaleToRecord[]): SaleOutcome[] {
+    return this.postGroup(group);
+  }
+}
+
+interface PendingSale extends SaleToRecord {
   resolve(result: PostedSale): void;
   reject(error: unknown): void;
 }
@@ -134,120 +218,66 @@ interface PendingSale {
 const MAX_SALES_PER_COMMIT = 64;
 
 /**
- * Records sales in groups: the sales whose requests are read in the same turn of the event loop (or while the group
- * before them is being recorded) are checked and recorded one after another inside one database transaction, each
- * in a savepoint of its own (a refused sale leaves the others of its group alone), and committed together. Every
- * sale is answered only after the commit that holds it; a failed commit fails each sale of its group. A repeat of a
- * sale answers 200 with the stored sale, also when both are in the same group. Before a group's transaction the
- * fiscal device signs, on its own threads, what the group's sales will most likely be registered with.
+ * Groups handed to the writer at a time: the next one waits there while one is recorded, so the writer does not
+ * wait for the request thread; further sales gather into bigger groups.
+ */
+const GROUPS_IN_FLIGHT = 2;
+
+/**
+ * Posts sales in groups, recorded together under one commit by the sale writer (see SaleRecorder), off the request
+ * thread: the sales read while the writer records a group form the next one. Every sale is answered only after the
+ * commit that holds it; a failed commit fails each sale of its group.
  */
 export class SalePoster {
   private queue: PendingSale[] = [];
   private scheduled = false;
-  private recording = false;
-  private readonly postOne: (caller: Caller, body: SaleBody, nowMs: number) => PostedSale;
-  private readonly postGroup: (group: PendingSale[], nowMs: number) => ({ ok: PostedSale } | { error: unknown })[];
+  /** Groups handed to the writer and not answered yet. */
+  private inFlight = 0;
 
-  constructor(private readonly ctx: AppContext) {
-    // nested in postGroup's transaction, each call runs in a savepoint
-    this.postOne = ctx.db.transaction((caller: Caller, body: SaleBody, nowMs: number) =>
-      postSaleInTransaction(ctx, caller, requireBranch(ctx, caller), body, nowMs),
-    );
-    this.postGroup = ctx.db.transaction((group: PendingSale[], nowMs: number) =>
-      group.map((sale) => {
-        try {
-          return { ok: this.postOne(sale.caller, sale.body, nowMs) };
-        } catch (error) {
-          return { error };
-        }
-      }),
-    );
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   post(caller: Caller, body: SaleBody): Promise<PostedSale> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ caller, body, resolve, reject });
+      this.queue.push({ caller, body, nowMs: this.ctx.now(), resolve, reject });
       this.schedule();
     });
   }
 
   private schedule(): void {
-    if (this.scheduled || this.recording) return;
+    if (this.scheduled || this.inFlight >= GROUPS_IN_FLIGHT) return;
     this.scheduled = true;
-    setImmediate(() => void this.flush());
+    setImmediate(() => this.flush());
   }
 
-  private async flush(): Promise<void> {
+  private flush(): void {
     this.scheduled = false;
-    this.recording = true;
     const group = this.queue.splice(0, MAX_SALES_PER_COMMIT);
-    const nowMs = this.ctx.now();
-    try {
-      const expected = group.map((sale) => expectedFiscalSale(sale.caller, sale.body, nowMs));
-      await this.ctx.fiscal.signAhead(expected.filter((sale): sale is FiscalSale => sale !== null));
-    } catch {
-      // signing ahead only saves time; register() signs whatever it has no signature for
-    }
-    let outcomes: ReturnType<typeof this.postGroup> | null = null;
-    let failure: unknown;
-    try {
-      outcomes = this.postGroup(group, nowMs);
-    } catch (error) {
-      failure = error;
-    }
-    this.recording = false;
+    this.inFlight += 1;
     if (this.queue.length > 0) this.schedule();
-    if (!outcomes) {
-      for (const sale of group) sale.reject(failure);
-      return;
-    }
-    outcomes.forEach((outcome, i) => {
-      if ('ok' in outcome) group[i].resolve(outcome.ok);
-      else group[i].reject(outcome.error);
-    });
+    const settle = (answer: (sale: PendingSale, i: number) => void) => {
+      this.inFlight -= 1;
+      if (this.queue.length > 0) this.schedule();
+      group.forEach(answer);
+    };
+    this.ctx.saleWriter
+      .record(
+        group.map(({ caller, body, nowMs }) => ({ caller, body, nowMs })),
+        { publicUrl: this.ctx.publicUrl(), fiscalOffline: this.ctx.fiscal.offline },
+      )
+      .then(
+        (outcomes) =>
+          settle((sale, i) => {
+            const outcome = outcomes[i];
+            if (outcome && 'ok' in outcome) sale.resolve(outcome.ok);
+            else sale.reject(outcome?.error ?? new Error('sale writer answered no outcome'));
+          }),
+        (error: unknown) => settle((sale) => sale.reject(error)),
+      );
   }
 }
 
-/**
- * What the fiscal device will be given for a sale that is recorded as it was sent (no repeat, nothing held for
- * review); null when that depends on the catalogue (a line without its tax rate) or the body is not plain.
- */
-export function expectedFiscalSale(caller: Caller, body: SaleBody, nowMs: number): FiscalSale | null {
-  const branchId = caller.user.branch_id;
-  if (branchId === null) return null;
-  const items: FiscalSale['items'] = [];
-  for (const item of body.items) {
-    if (item.tax_rate_percent === undefined) return null;
-    const quantity = numberToScaled(item.quantity, 3);
-    const rate = numberToScaled(item.tax_rate_percent, 2);
-    const unitPrice = parseScaled(item.unit_price, 2);
-    const subtotal = parseScaled(item.subtotal, 2);
-    if (quantity === null || rate === null || unitPrice === null || subtotal === null) return null;
-    items.push({
-      productId: item.product_id,
-      quantity: formatScaled(quantity, 3),
-      unitPrice: moneyText(unitPrice),
-      subtotal: moneyText(subtotal),
-      taxRatePercent: formatScaled(rate, 2),
-    });
-  }
-  const subtotal = parseScaled(body.subtotal, 2);
-  const tax = parseScaled(body.tax_amount, 2);
-  const total = parseScaled(body.total, 2);
-  if (subtotal === null || tax === null || total === null) return null;
-  return {
-    transactionNumber: body.transaction_number,
-    branchId,
-    createdAt: new Date(nowMs).toISOString(),
-    currency: body.currency.toUpperCase(),
-    subtotal: moneyText(subtotal),
-    taxAmount: moneyText(tax),
-    total: moneyText(total),
-    items,
-  };
-}
-
-function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRow, body: SaleBody, nowMs: number) {
+function postSaleInTransaction(ctx: SaleContext, caller: Caller, body: SaleBody, nowMs: number, reads: GroupReads) {
+  const branch = reads.branch(caller);
   const { sales, catalog } = ctx.repos;
   const hash = contentHash(body);
   const existing = sales.byNumber(branch.id, body.transaction_number);
@@ -261,10 +291,10 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
     return { status: 200 as const, tx: existing, items: sales.items(existing.id) };
   }
 
-  const settings = catalog.settings(branch.id);
+  const settings = reads.settings(branch.id);
   const base = (settings?.base_currency ?? 'USD').toUpperCase();
   const defaultRate = settings?.tax_rate ?? '0.00';
-  const since = nowMs - ctx.settings.historyDays * 86_400_000;
+  const since = nowMs - ctx.historyDays * 86_400_000;
   let settingsHistory: ReturnType<typeof catalog.settingsHistory> | null = null;
   const pastSettings = () => {
     settingsHistory ??= catalog.settingsHistory(branch.id, since);
@@ -392,7 +422,7 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
 
   const toBase = (c: bigint) => (rate === 10000n ? c : divRound(c * 10000n, rate));
   const createdAt = new Date(nowMs).toISOString();
-  const shift = ctx.repos.shifts.findOpen(caller.user.id, caller.terminalCode);
+  const shift = reads.openShift(caller);
   const items: Omit<NewItem, 'transaction_id'>[] = checked.map((p, index) => ({
     line_no: index + 1,
     product_id: p.product.id,
@@ -466,6 +496,13 @@ function postSaleInTransaction(ctx: AppContext, caller: Caller, branch: BranchRo
     },
     items,
   );
-  for (const i of items) adjustStock(ctx, i.product_id, -(parseScaled(i.quantity, 3) ?? 0n));
+  // Tracked stock figures go down by what was sold, one write per product (its figure was read with the product).
+  const sold = new Map<number, bigint>();
+  for (const i of items) sold.set(i.product_id, (sold.get(i.product_id) ?? 0n) + (parseScaled(i.quantity, 3) ?? 0n));
+  for (const [productId, quantity] of sold) {
+    const text = (products.get(productId) as SaleProduct).current_stock;
+    const current = text === null ? null : parseScaled(text, 3);
+    if (current !== null) catalog.setStock(productId, formatScaled(current - quantity, 3));
+  }
   return { status: 201 as const, ...stored };
 }

@@ -27,6 +27,7 @@ import { registerShiftRoutes } from './routes/shifts.ts';
 import { registerSupervisorRoutes } from './routes/supervisor.ts';
 import { registerTransactionRoutes } from './routes/transactions.ts';
 import { registerVerifyRoutes } from './routes/verify.ts';
+import { SaleWriter } from './sale_writer.ts';
 import { loadOrCreateSecret, randomDigits, randomKeyText, randomPassword } from './secrets.ts';
 import { type DemoCredentials, seedDemo } from './seed.ts';
 
@@ -175,6 +176,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     refreshKey,
     supervisorTokenKey,
     fiscal,
+    saleWriter: new SaleWriter({ dataDir, historyDays: settings.historyDays }),
     faults,
     publicUrl: () => publicUrl,
     now: options.now ?? Date.now,
@@ -193,7 +195,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.addHook('onClose', () => fiscal.close());
+  app.addHook('onClose', () => ctx.saleWriter.close());
   installErrorHandling(app);
   installGuards(app, ctx);
   faults.install(app);

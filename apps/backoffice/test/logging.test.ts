@@ -20,10 +20,10 @@ describe('server log', () => {
   it('writes an internal error with its stack and the route, never the token, password or body', async () => {
     const session = await signIn(server);
     const bread = await productBySku(server, session.access, 'A1');
-    const register = server.fiscal.register;
-    server.fiscal.register = () => {
-      throw new Error('fiscal device exploded');
-    };
+    // sales are recorded on a thread of their own: the failure is planted in the database
+    server.db.exec(
+      "CREATE TRIGGER explode BEFORE INSERT ON transactions BEGIN SELECT RAISE(ABORT, 'fiscal device exploded'); END",
+    );
     try {
       const res = await call(server, 'POST', '/api/transactions/', {
         token: session.access,
@@ -32,7 +32,7 @@ describe('server log', () => {
       expect(res.status).toBe(500);
       expect(res.body).toEqual({ detail: 'Internal server error.' });
     } finally {
-      server.fiscal.register = register;
+      server.db.exec('DROP TRIGGER explode');
     }
     const entry = JSON.parse(log.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
     expect(entry).toMatchObject({ level: 50, method: 'POST', path: '/api/transactions/' });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
-import { canonicalFiscalText } from '../src/fiscal.ts';
-import { canonicalJson, expectedFiscalSale, fiscalSaleOf, SalePoster } from '../src/sales.ts';
+import { canonicalJson, fiscalSaleOf, SalePoster } from '../src/sales.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
@@ -241,9 +240,10 @@ describe('sales committed together', () => {
     const a = line();
     const failing = line();
     const d = line();
-    // fails after its fiscal receipt number was drawn
+    // fails after its fiscal receipt number was drawn (a trigger of the database: sales are recorded on a
+    // connection of their own)
     server.db.exec(
-      `CREATE TEMP TRIGGER refuse_one BEFORE INSERT ON transactions WHEN NEW.transaction_number = '${failing.transaction_number}'
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON transactions WHEN NEW.transaction_number = '${failing.transaction_number}'
        BEGIN SELECT RAISE(ABORT, 'refused by test'); END`,
     );
     const before = count();
@@ -268,7 +268,7 @@ describe('sales committed together', () => {
         .pluck()
         .all(a.transaction_number, failing.transaction_number, d.transaction_number);
       expect(stored.sort()).toEqual([a.transaction_number, d.transaction_number].sort());
-      // the refused sale took the number signed ahead for the last one: the last is signed for its own number
+      // the refused sale's receipt number went back with its savepoint: the last sale is signed with that number
       for (const n of [a.transaction_number, d.transaction_number]) {
         const { sale, signature } = storedFiscalSale(String(n));
         expect(server.fiscal.verify(sale, signature)).toBe(true);
@@ -277,34 +277,38 @@ describe('sales committed together', () => {
       server.db.exec('DROP TRIGGER refuse_one');
     }
   });
-
-  it('signs ahead exactly the text an ordinary sale is registered with', async () => {
-    const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
-    if (!user) throw new Error('no demo user');
-    const bodies = [
-      salePayload([
-        { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
-        { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
-      ]),
-      salePayload([{ product_id: id('F1'), quantity: 1.235, unit_price: '1.40', rate: 0 }]),
-      salePayload([{ product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 }], {
-        currency: 'zwg',
-        exchangeRate: 13.5,
+  it("records sales on the writer's connection while the request thread writes its own", async () => {
+    const session = await signIn(server);
+    const renewals = (async () => {
+      let refresh = session.refresh;
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i += 1) {
+        const res = await call<{ refresh: string }>(server, 'POST', '/api/auth/token/refresh/', { body: { refresh } });
+        statuses.push(res.status);
+        refresh = res.body.refresh;
+      }
+      return statuses;
+    })();
+    const shifts = Array.from({ length: 6 }, (_, i) =>
+      call(server, 'POST', '/api/shifts/', {
+        token,
+        body: { opening_float: '10.00' },
+        headers: { 'X-Device-Code': `WRITER-${i}` },
       }),
-    ];
-    for (const body of bodies) {
-      const res = await post(body);
-      expect(res.status).toBe(201);
-      const { tx, sale, signature } = storedFiscalSale(String(body.transaction_number));
-      const expected = expectedFiscalSale({ user, terminalCode: '' }, body as never, Date.parse(tx.created_at));
-      expect(expected && canonicalFiscalText({ ...expected, receiptNumber: sale.receiptNumber })).toBe(
-        canonicalFiscalText(sale),
-      );
+    );
+    const bodies = Array.from({ length: 40 }, () =>
+      salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]),
+    );
+    const sales = await Promise.all(bodies.map((body) => post(body)));
+    expect(sales.map((r) => r.status)).toEqual(bodies.map(() => 201));
+    expect((await Promise.all(shifts)).map((r) => r.status)).toEqual(shifts.map(() => 201));
+    expect(await renewals).toEqual(Array.from({ length: 8 }, () => 200));
+    const receipts = sales.map((r) => Number(String(r.body.fiscal_receipt_number).slice(3))).sort((a, b) => a - b);
+    expect(receipts.at(-1)).toBe((receipts[0] ?? 0) + receipts.length - 1);
+    for (const body of bodies.slice(0, 3)) {
+      const { sale, signature } = storedFiscalSale(String(body.transaction_number));
       expect(server.fiscal.verify(sale, signature)).toBe(true);
     }
-    // a line without its rate takes the catalogue's: nothing is guessed
-    const items = (bodies[0].items as Record<string, unknown>[]).map(({ tax_rate_percent: _r, ...rest }) => rest);
-    expect(expectedFiscalSale({ user, terminalCode: '' }, { ...bodies[0], items } as never, Date.now())).toBeNull();
   });
 });
 

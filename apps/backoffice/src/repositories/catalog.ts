@@ -8,6 +8,7 @@ export interface SaleProduct {
   primary_unit: string;
   selling_price_is_per_kg: number;
   tax_rate: string | null;
+  current_stock: string | null;
 }
 
 /** Products and point-of-sale settings of a branch. */
@@ -33,7 +34,7 @@ export class CatalogRepository {
       .pluck();
     this.countStmt = db.prepare<[number], number>('SELECT COUNT(*) FROM products WHERE branch_id = ?').pluck();
     this.forSaleStmt = db.prepare<[number, number], SaleProduct>(
-      'SELECT id, name, selling_price, primary_unit, selling_price_is_per_kg, tax_rate FROM products WHERE id = ? AND branch_id = ?',
+      'SELECT id, name, selling_price, primary_unit, selling_price_is_per_kg, tax_rate, current_stock FROM products WHERE id = ? AND branch_id = ?',
     );
     this.settingsStmt = db.prepare<[number], PosSettingsRow>('SELECT * FROM pos_settings WHERE branch_id = ?');
     this.readStockStmt = db.prepare<[number], string | null>('SELECT current_stock FROM products WHERE id = ?').pluck();

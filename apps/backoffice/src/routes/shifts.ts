@@ -26,9 +26,9 @@ export function registerShiftRoutes(app: App, ctx: AppContext): void {
       throw saleInvalid('opening_float', 'Enter the opening float with at most 2 decimals.');
     if (float > MAX_FLOAT_CENTS) throw saleInvalid('opening_float', 'The opening float is not a reasonable amount.');
     const now = new Date(ctx.now()).toISOString();
-    const shift = ctx.db.transaction(() =>
-      shifts.open(caller.user.id, branch.id, caller.terminalCode, moneyText(float), now),
-    )();
+    const shift = ctx.db
+      .transaction(() => shifts.open(caller.user.id, branch.id, caller.terminalCode, moneyText(float), now))
+      .immediate();
     return reply.code(201).send(shiftJson(ctx, shift, false));
   });
 
