@@ -1,6 +1,7 @@
 // A keyboard-wedge scan while a dialog is open, in Chromium: the code never lands in the dialog's field (an opening
 // float, a tendered amount, a search, a company name) or presses its buttons; it is added once the dialog has
-// closed where the dialog makes way for selling, and refused where selling has no place (no shift, a refund).
+// closed where the dialog makes way for selling, and refused where selling has no place (no shift, a refund, a
+// confirmation whose focused button the scan's Enter must not press).
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PRODUCTS } from '../../backoffice/src/seed';
@@ -47,9 +48,12 @@ let saleNumber = '';
 
 interface ScanCase {
   name: string;
-  /** Opens the dialog; the returned text is what the scan must leave as it is (a field's value, a quantity). */
+  /**
+   * Opens the dialog; the returned element is what the scan must leave as it is: its text (a field's value, a
+   * quantity) when `keeps` is given, else its focus (a button the scan's Enter must not press).
+   */
   open(): Promise<Locator>;
-  keeps: string;
+  keeps?: string;
   code: string;
   /** What the till says about the scan while the dialog is open, if anything. */
   says?: string;
@@ -177,7 +181,54 @@ const cases: ScanCase[] = [
     },
     cart: { [cola.sku]: '1' },
   },
+  {
+    name: 'sign-out confirm, "Sign out" focused: presses nothing, the dialog and the shift stay',
+    open: async () => {
+      await till.menu('Sign out');
+      const signOut = dialog('Sign out?').getByRole('button', { name: 'Sign out', exact: true });
+      await signOut.focus();
+      return signOut;
+    },
+    code: oil.barcode,
+    close: async () => {
+      expect(await shiftOpen()).toBe(true);
+      await dialog('Sign out?').getByRole('button', { name: 'Cancel' }).click();
+      await dialog('Sign out?').waitFor({ state: 'detached' });
+      await closeMenu();
+    },
+    cart: { [cola.sku]: '1' },
+  },
+  {
+    name: 'close shift, "Close shift" focused: presses nothing, the dialog and the shift stay',
+    open: async () => {
+      await till.menu('Sign out');
+      await dialog('Sign out?').getByRole('button', { name: 'End shift & sign out' }).click();
+      const closeShift = till.page
+        .getByRole('alertdialog', { name: 'Close Shift' })
+        .getByRole('button', { name: 'Close shift' });
+      await closeShift.focus();
+      return closeShift;
+    },
+    code: oil.barcode,
+    close: async () => {
+      expect(await shiftOpen()).toBe(true);
+      const alert = till.page.getByRole('alertdialog', { name: 'Close Shift' });
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await alert.waitFor({ state: 'detached' });
+      await closeMenu();
+      expect(await shiftOpen()).toBe(true);
+    },
+    cart: { [cola.sku]: '1' },
+  },
 ];
+
+/** The last shift of the till's record is still open. */
+async function shiftOpen(): Promise<boolean> {
+  const history = JSON.parse(String(await till.prefs.get('pos.shift_history'))) as { endedAt: string | null }[];
+  return history.length > 0 && history.at(-1)?.endedAt === null;
+}
+
+const focused = (el: Locator): Promise<boolean> => el.evaluate((e) => e === document.activeElement);
 
 const shownValue = (el: Locator): Promise<string> =>
   el.evaluate((e) =>
@@ -192,7 +243,8 @@ describe('a wedge scan while a dialog is open', () => {
     await till.scan(c.code);
     if (c.says !== undefined) await till.closeMessage(c.says);
     else await till.page.waitForTimeout(300);
-    expect(await shownValue(target)).toBe(c.keeps);
+    if (c.keeps !== undefined) expect(await shownValue(target)).toBe(c.keeps);
+    else expect(await focused(target)).toBe(true);
     expect(await cart()).toEqual(before);
     await c.close();
     await expect.poll(cart).toEqual(c.cart);

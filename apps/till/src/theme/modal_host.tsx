@@ -18,8 +18,8 @@ export interface ModalOptions {
    * handled once no dialog is open; "defer" keeps it and the code is handled once no dialog is open; "refuse" keeps
    * the scan's keys from the dialog and drops the code (nothing is sold while it, or a dialog above it, is open),
    * except in a field marked with `takesScansAttribute`, which takes scanned codes as typed. Without a shift a
-   * scan is handled at once whatever the policy (the cashier is told to start one). Without a policy the dialog owns
-   * the key strokes (its fields take scanned codes themselves).
+   * scan is handled at once whatever the policy (the cashier is told to start one). A dialog without a policy
+   * refuses scans: a scan's Enter never presses one of its buttons.
    */
   scan?: 'dismiss' | 'defer' | 'refuse';
   scanCloseValue?: unknown;
@@ -31,13 +31,11 @@ export interface ModalOptions {
 export interface TopDialog {
   readonly options: ModalOptions;
   close(value: unknown): void;
-  /** Every dialog of the stack has a scan policy: scans are the selling screen's, not a dialog field's. */
-  readonly scanAware: boolean;
   /** A dialog of the stack refuses scans: no code waits to be sold once the dialogs close. */
   readonly refusesScans: boolean;
 }
 
-/** Marks a field of a dialog with a scan policy as one that takes scanned codes itself (a receipt number). */
+/** Marks a field of a dialog as one that takes scanned codes itself (a receipt number, a supervisor badge). */
 export const takesScansAttribute = 'data-takes-scans';
 
 export interface ModalHost {
@@ -67,7 +65,13 @@ export class ModalStack implements ModalHost {
         this.emit();
         resolve((value ?? null) as T | null);
       };
-      this.entries = [...this.entries, { id, build: build as Entry['build'], options, close }];
+      const entry = {
+        id,
+        build: build as Entry['build'],
+        options: { ...options, scan: options.scan ?? 'refuse' },
+        close,
+      };
+      this.entries = [...this.entries, entry];
       this.emit();
     });
   }
@@ -88,7 +92,6 @@ export class ModalStack implements ModalHost {
     return {
       options: e.options,
       close: (value) => e.close(value),
-      scanAware: this.entries.every((x) => x.options.scan !== undefined),
       refusesScans: this.entries.some((x) => x.options.scan === 'refuse'),
     };
   }

@@ -20,6 +20,8 @@ export async function showLogoutConfirmDialog(host: ModalHost, shiftActive: bool
     icon: 'logout',
     maxWidth: 440,
     barrierDismissible: false,
+    // a scan's Enter never signs out or ends the shift
+    scan: 'refuse',
     body: (close) => (
       <div className="pos-logout">
         <RadUrodudDialogInfo text={logoutInfoText} />

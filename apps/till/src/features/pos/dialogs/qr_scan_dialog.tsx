@@ -72,5 +72,6 @@ export function showQrScanDialog(
     barrierDismissible: false,
     label: title,
     frameClassName: 'modal-frame--qr-scan',
+    scan: 'refuse',
   });
 }

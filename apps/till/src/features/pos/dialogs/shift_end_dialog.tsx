@@ -40,5 +40,7 @@ export function showShiftEndDialog(host: ModalHost): Promise<ShiftEndDialogResul
     barrierDismissible: true,
     label: 'Close Shift',
     frameClassName: 'modal-frame--dialog',
+    // a scan's Enter never closes the shift
+    scan: 'refuse',
   });
 }

@@ -146,6 +146,7 @@ export function showShiftSalesDialog(host: ModalHost, deps: ShiftSalesDeps): Pro
     icon: 'receipt_long',
     maxWidth: 600,
     maxHeight: 640,
+    scan: 'refuse',
     body: (close) => <ShiftSalesList host={host} deps={deps} close={close} />,
     actions: (close) => <RadUrodudDialogActions secondaryLabel="Close" onSecondary={() => close(null)} />,
   }).then(() => undefined);

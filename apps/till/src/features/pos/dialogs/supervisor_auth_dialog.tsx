@@ -38,6 +38,7 @@ function SupervisorAuthBody({ controller }: { controller: SupervisorAuthControll
             autoCapitalize="off"
             spellCheck={false}
             enterKeyHint="go"
+            data-takes-scans=""
             onKeyDown={(e) => {
               if (e.key === 'Enter') void controller._submit().then(() => inputRef.current?.focus());
             }}
@@ -81,6 +82,8 @@ export async function showSupervisorAuthDialog(
     icon: 'verified_user',
     maxWidth: 440,
     barrierDismissible: false,
+    // a badge scanned into the field is the supervisor's; elsewhere a scan is kept from the buttons
+    scan: 'refuse',
     body: (close) => {
       closeDialog = (value) => {
         shown = false;

@@ -10,6 +10,8 @@ export async function showUnknownTaxRateWarning(host: ModalHost): Promise<boolea
     title: unknownTaxRateTexts.title,
     icon: 'warning',
     maxWidth: 440,
+    // a scan's Enter never confirms selling at 0 %
+    scan: 'refuse',
     body: <p>{unknownTaxRateTexts.message}</p>,
     actions: (close) => (
       <RadUrodudDialogActions

@@ -281,10 +281,48 @@ describe('scans while a message box is open', () => {
     expect(onScan).not.toHaveBeenCalled();
   });
 
+  it('a dialog without a scan policy refuses scans: its focused button is not pressed, the code is dropped', async () => {
+    const { host, onScan, user } = setup();
+    const press = vi.fn();
+    let closed = false;
+    act(() => {
+      void host
+        .open(
+          (close) => (
+            <>
+              <button type="button" onClick={press}>
+                Close shift
+              </button>
+              <button type="button" onClick={() => close(null)}>
+                Cancel
+              </button>
+            </>
+          ),
+          { label: 'Close Shift' },
+        )
+        .then(() => {
+          closed = true;
+        });
+    });
+    const button = await screen.findByRole('button', { name: 'Close shift' });
+    act(() => button.focus());
+    await user.keyboard('4006381333931{Enter}');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(press).not.toHaveBeenCalled();
+    expect(closed).toBe(false);
+    expect(button).toHaveFocus();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(closed).toBe(true);
+    expect(onScan).not.toHaveBeenCalled();
+  });
+
   it('a dialog that takes codes in its own field keeps the scan', async () => {
     const { host, onScan, user } = setup();
     act(() => {
-      void host.open(() => <input aria-label="Supervisor code" />, { label: 'Authorisation Required' });
+      void host.open(() => <input aria-label="Supervisor code" data-takes-scans="" />, {
+        label: 'Authorisation Required',
+      });
     });
     const field = await screen.findByRole('textbox', { name: 'Supervisor code' });
     await user.click(field);

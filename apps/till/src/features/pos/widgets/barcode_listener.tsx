@@ -93,7 +93,7 @@ export function PosBarcodeListener({ children, enabled, onScan, clock }: PosBarc
             return;
           }
           if (top?.refusesScans) return;
-          if (top?.scanAware && top.options.scan === 'dismiss') top.close(top.options.scanCloseValue ?? null);
+          if (top?.options.scan === 'dismiss') top.close(top.options.scanCloseValue ?? null);
           queue.current = queue.current
             .then(async () => {
               if (stack) await stack.whenEmpty();
@@ -125,9 +125,9 @@ export function PosBarcodeListener({ children, enabled, onScan, clock }: PosBarc
 
   // Key strokes that reach no text field (nothing focused, or a button that kept the focus after a tap) are a
   // scanner's too: the first character moves the focus to the hidden field and lands there. Key strokes into a
-  // text field of the selling screen, or into a dialog that has a scan policy, are watched for bursts: a burst's
-  // keys are kept from the focused element (the few that passed before it was recognised are taken back) and its
-  // code goes the scanner's way. Without a shift only dialogs are watched (a scan is never an opening float); the
+  // text field of the selling screen, or anywhere in a dialog of the modal stack but a field that takes scans, are
+  // watched for bursts: a burst's keys are kept from the focused element (the few that passed before it was
+  // recognised are taken back) and its code goes the scanner's way. Without a shift only dialogs are watched (a scan is never an opening float); the
   // selling screen's fields then handle scans themselves.
   useEffect(() => {
     let before: { el: TextElement; value: string } | null = null;
@@ -139,8 +139,9 @@ export function PosBarcodeListener({ children, enabled, onScan, clock }: PosBarc
       const top = host instanceof ModalStack ? host.top() : null;
       const dialog = top !== null || dialogOpen();
       const ownField = active instanceof Element && active.closest(`[${takesScansAttribute}]`) !== null;
-      if ((dialog && (!top?.scanAware || ownField)) || (!dialog && !enabled)) {
-        // the dialog's own fields take scanned codes (a supervisor badge, a receipt number)
+      if ((dialog && (top === null || ownField)) || (!dialog && !enabled)) {
+        // the dialog's own fields take scanned codes (a supervisor badge, a receipt number); a dialog outside the
+        // modal stack has no policy and owns its keys
         detector.reset();
         return;
       }
