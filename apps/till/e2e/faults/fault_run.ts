@@ -510,7 +510,7 @@ export async function runFaults(browser: Browser, subnet: Subnet, plan: RunPlan)
     }
     trace([...tally].map(([k, n]) => `${k} ×${n}`).join(', '));
     trace(
-      `session exchanges:\n${fault.log
+      `seed ${plan.seed} session exchanges:\n${fault.log
         .filter((e) => e.path.includes('auth') || e.status === 401)
         .map((e) => `${((e.at - traceStart) / 1000).toFixed(1)} ${e.method} ${e.path} ${e.fault} ${e.status}`)
         .join('\n')}`,

@@ -70,6 +70,24 @@ describe('_loadProductCatalog failures', () => {
     expectCell(await load(mode, server), cell);
   });
 
+  it.each<[Mode, Cell]>([
+    [
+      'initial',
+      { products: 'emptied', message: 'Catalog load failed: session not renewed (status 502)', signOut: null },
+    ],
+    [
+      'manual',
+      { products: 'kept', message: 'Catalog refresh failed: session not renewed (status 502)', signOut: null },
+    ],
+    ['background', silent],
+  ])('401 and a renewal that got no answer (the network, not the session): %s', async (mode, cell) => {
+    const server = new FakeBackOffice().on(products, jsonResponse(401, {})).on(refresh, jsonResponse(502, {}));
+    const r = await load(mode, server);
+    expectCell(r, cell);
+    // the session is kept for the renewal asked again soon
+    expect(r.prefs.values.get('pos.jwt_refresh')).toBe('ref-1');
+  });
+
   it.each<[Mode, number, unknown, Cell]>([
     [
       'initial',

@@ -34,6 +34,17 @@ export const catalogTexts = {
   refreshFailed: (error: unknown) => `Catalog refresh failed: ${String(error)}`,
 } as const;
 
+/** A refused request whose renewal got no answer: a connection problem, reported like one. */
+class _SessionNotRenewed extends Error {
+  constructor(reason: string) {
+    super(`session not renewed (${reason})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Rows and next link of one page: an object with "results" and "next", or a bare list. */
 function _pageOf(body: string): { rows: unknown[]; next: string | null } {
   const data = JSON.parse(body) as unknown;
@@ -136,6 +147,10 @@ export class CatalogPiece {
             await ui.showMessage('error', catalogTexts.rejectedAfterRenewal);
             return;
           }
+          const renewal = answer.renewal;
+          // a renewal that got no answer says nothing of the session: the load failed for want of a connection,
+          // and a cashier signed out in an outage could not sign in again to sell
+          if (renewal?.kind === 'failed' && renewal.unanswered) throw new _SessionNotRenewed(renewal.reason);
           if (mode === _CatalogSyncMode.initial) state.rebuild(() => (state._products = []));
           await this.session._redirectToLoginClearingSession(catalogTexts.sessionExpired);
           return;
