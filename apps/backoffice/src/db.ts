@@ -361,6 +361,18 @@ export function nextCounter(db: Db, name: string): number {
   return stmt.get(name) as number;
 }
 
+const lastCounterStatements = new WeakMap<Db, Database.Statement<[string], number>>();
+
+/** The value a named sequence gave last; 0 before its first use. */
+export function lastCounter(db: Db, name: string): number {
+  let stmt = lastCounterStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare<[string], number>('SELECT value FROM counters WHERE name = ?').pluck();
+    lastCounterStatements.set(db, stmt);
+  }
+  return stmt.get(name) ?? 0;
+}
+
 export function getMeta(db: Db, key: string): string | null {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value ?? null;

@@ -27,10 +27,21 @@ export type FiscalResult =
   | { registered: true; receiptNumber: string; signature: string; verifyCode: string }
   | { registered: false; error: string };
 
+/** A signature made before the registration, for the text the sale is expected to be registered with. */
+export interface SignedAhead {
+  text: string;
+  signature: string;
+}
+
 export interface FiscalDevice {
   offline: boolean;
-  /** Registers a sale; runs inside the posting's database transaction. */
-  register(sale: FiscalSale): FiscalResult;
+  /**
+   * Registers a sale; runs inside the posting's database transaction. A signature made ahead is taken when its text
+   * is the very text registered; otherwise the sale is signed here.
+   */
+  register(sale: FiscalSale, ahead?: SignedAhead | null): FiscalResult;
+  /** Signs what a sale would be registered with under a given receipt number; null while offline. */
+  signAhead(sale: FiscalSale, receiptSeq: number): SignedAhead | null;
   /** Whether a signature matches the sale's canonical text. */
   verify(sale: FiscalSale & { receiptNumber: string }, signature: string): boolean;
 }
@@ -51,6 +62,8 @@ export function canonicalFiscalText(sale: FiscalSale & { receiptNumber: string }
   ];
   return `${lines.join('\n')}\n`;
 }
+
+const receiptNumberOf = (seq: number) => `FR-${String(seq).padStart(8, '0')}`;
 
 export const OFFLINE_ERROR = 'Fiscal device is offline; the sale was recorded but not fiscalised.';
 
@@ -87,17 +100,25 @@ export class SimulatedFiscalDevice implements FiscalDevice {
     this.publicKey = createPublicKey(this.privateKey);
   }
 
-  register(sale: FiscalSale): FiscalResult {
+  register(sale: FiscalSale, ahead?: SignedAhead | null): FiscalResult {
     if (this.offline) return { registered: false, error: OFFLINE_ERROR };
     const seq = nextCounter(this.db, 'fiscal_receipt');
-    const receiptNumber = `FR-${String(seq).padStart(8, '0')}`;
-    const signature = sign(null, Buffer.from(canonicalFiscalText({ ...sale, receiptNumber })), this.privateKey);
+    const receiptNumber = receiptNumberOf(seq);
+    const text = canonicalFiscalText({ ...sale, receiptNumber });
+    const signature =
+      ahead?.text === text ? ahead.signature : sign(null, Buffer.from(text), this.privateKey).toString('base64url');
     return {
       registered: true,
       receiptNumber,
-      signature: signature.toString('base64url'),
+      signature,
       verifyCode: pooledRandom(10).toString('hex').toUpperCase(),
     };
+  }
+
+  signAhead(sale: FiscalSale, receiptSeq: number): SignedAhead | null {
+    if (this.offline) return null;
+    const text = canonicalFiscalText({ ...sale, receiptNumber: receiptNumberOf(receiptSeq) });
+    return { text, signature: sign(null, Buffer.from(text), this.privateKey).toString('base64url') };
   }
 
   verify(sale: FiscalSale & { receiptNumber: string }, signature: string): boolean {

@@ -26,7 +26,15 @@ export type SentError =
 
 export type SentOutcome = { ok: Extract<SaleOutcome, { ok: unknown }>['ok'] } | { error: SentError };
 
-export type ReplyMessage = { id: number; outcomes: SentOutcome[] } | { id: number; failure: SentError };
+export type ReplyMessage =
+  | { id: number; outcomes: SentOutcome[]; lastReceipt: number }
+  | { id: number; failure: SentError; lastReceipt: number };
+
+export interface RecordedGroup {
+  outcomes: SaleOutcome[];
+  /** The fiscal receipt number drawn last once the group was recorded. */
+  lastReceipt: number;
+}
 
 export function sendableError(error: unknown): SentError {
   if (error instanceof HttpError) {
@@ -47,7 +55,7 @@ export function receivedError(sent: SentError): Error {
 }
 
 interface Waiting {
-  resolve(outcomes: SaleOutcome[]): void;
+  resolve(group: RecordedGroup): void;
   reject(error: unknown): void;
 }
 
@@ -60,7 +68,7 @@ export class SaleWriter {
 
   constructor(private readonly start: WriterStart) {}
 
-  record(sales: SaleToRecord[], settings: GroupSettings): Promise<SaleOutcome[]> {
+  record(sales: SaleToRecord[], settings: GroupSettings): Promise<RecordedGroup> {
     const worker = this.thread();
     const id = this.nextId++;
     const message: GroupMessage = { id, sales, ...settings };
@@ -92,9 +100,12 @@ export class SaleWriter {
       this.settled(reply.id);
       if ('failure' in reply) waiting.reject(receivedError(reply.failure));
       else {
-        waiting.resolve(
-          reply.outcomes.map((o): SaleOutcome => ('ok' in o ? { ok: o.ok } : { error: receivedError(o.error) })),
-        );
+        waiting.resolve({
+          outcomes: reply.outcomes.map(
+            (o): SaleOutcome => ('ok' in o ? { ok: o.ok } : { error: receivedError(o.error) }),
+          ),
+          lastReceipt: reply.lastReceipt,
+        });
       }
     });
     // A thread that fails fails what it was handed; the next group starts a new one.

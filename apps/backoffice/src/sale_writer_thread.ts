@@ -1,6 +1,6 @@
 // The sale writer's thread: its own connection to the database, its own fiscal device (the same key and sequence).
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from './db.ts';
+import { lastCounter, openDatabase } from './db.ts';
 import { SimulatedFiscalDevice } from './fiscal.ts';
 import { createRepositories } from './repositories/index.ts';
 import type { GroupMessage, ReplyMessage, WriterStart } from './sale_writer.ts';
@@ -28,9 +28,10 @@ parentPort?.on('message', (message: GroupMessage) => {
     reply = {
       id: message.id,
       outcomes: outcomes.map((o) => ('ok' in o ? { ok: o.ok } : { error: sendableError(o.error) })),
+      lastReceipt: lastCounter(db, 'fiscal_receipt'),
     };
   } catch (error) {
-    reply = { id: message.id, failure: sendableError(error) };
+    reply = { id: message.id, failure: sendableError(error), lastReceipt: lastCounter(db, 'fiscal_receipt') };
   }
   parentPort?.postMessage(reply);
 });

@@ -13,8 +13,8 @@ import {
   parseScaled,
 } from './decimal.ts';
 import { detailError, HttpError } from './errors.ts';
-import type { Db } from './db.ts';
-import type { FiscalDevice, FiscalResult, FiscalSale } from './fiscal.ts';
+import { type Db, lastCounter } from './db.ts';
+import type { FiscalDevice, FiscalResult, FiscalSale, SignedAhead } from './fiscal.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { SaleProduct } from './repositories/catalog.ts';
 import type { NewItem } from './repositories/sales.ts';
@@ -172,6 +172,10 @@ export interface SaleToRecord {
   caller: Caller;
   body: SaleBody;
   nowMs: number;
+  /** contentHash(body). */
+  hash: string;
+  /** Its fiscal signature made ahead, for the receipt number it most likely gets; taken only when that is so. */
+  ahead: SignedAhead | null;
 }
 
 export type SaleOutcome = { ok: PostedSale } | { error: unknown };
@@ -188,7 +192,7 @@ export class SaleRecorder {
   constructor(ctx: SaleContext) {
     // nested in postGroup's transaction, each call runs in a savepoint
     this.postOne = ctx.db.transaction((sale: SaleToRecord, reads: GroupReads) =>
-      postSaleInTransaction(ctx, sale.caller, sale.body, sale.nowMs, reads),
+      postSaleInTransaction(ctx, sale, reads),
     );
     // immediate: the write lock is taken before anything is read, so no other connection commits in between
     const group = ctx.db.transaction((sales: SaleToRecord[]) => {
@@ -209,7 +213,10 @@ export class SaleRecorder {
   }
 }
 
-interface PendingSale extends SaleToRecord {
+interface PendingSale {
+  caller: Caller;
+  body: SaleBody;
+  nowMs: number;
   resolve(result: PostedSale): void;
   reject(error: unknown): void;
 }
@@ -226,13 +233,19 @@ const GROUPS_IN_FLIGHT = 2;
 /**
  * Posts sales in groups, recorded together under one commit by the sale writer (see SaleRecorder), off the request
  * thread: the sales read while the writer records a group form the next one. Every sale is answered only after the
- * commit that holds it; a failed commit fails each sale of its group.
+ * commit that holds it; a failed commit fails each sale of its group. The request thread, which mostly waits on the
+ * writer, hashes each sale and signs what it will most likely be registered with: the receipt numbers after the last
+ * one the writer reported and those guessed for the groups still at the writer.
  */
 export class SalePoster {
   private queue: PendingSale[] = [];
   private scheduled = false;
   /** Groups handed to the writer and not answered yet. */
   private inFlight = 0;
+  /** The receipt number drawn last as the writer reported it; null until known. */
+  private lastReceipt: number | null = null;
+  /** Receipt numbers guessed for the groups at the writer. */
+  private guessed = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -254,32 +267,92 @@ export class SalePoster {
     const group = this.queue.splice(0, MAX_SALES_PER_COMMIT);
     this.inFlight += 1;
     if (this.queue.length > 0) this.schedule();
-    const settle = (answer: (sale: PendingSale, i: number) => void) => {
+    const sales = this.prepare(group);
+    const guessed = sales.filter((s) => s.ahead !== null).length;
+    this.guessed += guessed;
+    const settle = (lastReceipt: number | null, answer: (sale: PendingSale, i: number) => void) => {
       this.inFlight -= 1;
+      this.guessed -= guessed;
+      if (lastReceipt !== null) this.lastReceipt = lastReceipt;
       if (this.queue.length > 0) this.schedule();
       group.forEach(answer);
     };
-    this.ctx.saleWriter
-      .record(
-        group.map(({ caller, body, nowMs }) => ({ caller, body, nowMs })),
-        { publicUrl: this.ctx.publicUrl(), fiscalOffline: this.ctx.fiscal.offline },
-      )
-      .then(
-        (outcomes) =>
-          settle((sale, i) => {
-            const outcome = outcomes[i];
-            if (outcome && 'ok' in outcome) sale.resolve(outcome.ok);
-            else sale.reject(outcome?.error ?? new Error('sale writer answered no outcome'));
-          }),
-        (error: unknown) => settle((sale) => sale.reject(error)),
-      );
+    this.ctx.saleWriter.record(sales, { publicUrl: this.ctx.publicUrl(), fiscalOffline: this.ctx.fiscal.offline }).then(
+      ({ outcomes, lastReceipt }) =>
+        settle(lastReceipt, (sale, i) => {
+          const outcome = outcomes[i];
+          if (outcome && 'ok' in outcome) sale.resolve(outcome.ok);
+          else sale.reject(outcome?.error ?? new Error('sale writer answered no outcome'));
+        }),
+      (error: unknown) => settle(null, (sale) => sale.reject(error)),
+    );
+  }
+
+  private prepare(group: PendingSale[]): SaleToRecord[] {
+    let next: number | null = null;
+    return group.map(({ caller, body, nowMs }) => {
+      let ahead: SignedAhead | null = null;
+      try {
+        const expected = expectedFiscalSale(caller, body, nowMs);
+        if (expected) {
+          if (next === null) {
+            this.lastReceipt ??= lastCounter(this.ctx.db, 'fiscal_receipt');
+            next = this.lastReceipt + this.guessed + 1;
+          }
+          ahead = this.ctx.fiscal.signAhead(expected, next);
+          if (ahead) next += 1;
+        }
+      } catch {
+        // signing ahead only saves the writer time; it signs whatever has no signature made ahead
+      }
+      return { caller, body, nowMs, hash: contentHash(body), ahead };
+    });
   }
 }
 
-function postSaleInTransaction(ctx: SaleContext, caller: Caller, body: SaleBody, nowMs: number, reads: GroupReads) {
+/**
+ * What the fiscal device will be given for a sale that is recorded as it was sent (no repeat, nothing held for
+ * review); null when that depends on the catalogue (a line without its tax rate).
+ */
+export function expectedFiscalSale(caller: Caller, body: SaleBody, nowMs: number): FiscalSale | null {
+  const branchId = caller.user.branch_id;
+  if (branchId === null) return null;
+  const items: FiscalSale['items'] = [];
+  for (const item of body.items) {
+    if (item.tax_rate_percent === undefined) return null;
+    const quantity = numberToScaled(item.quantity, 3);
+    const rate = numberToScaled(item.tax_rate_percent, 2);
+    const unitPrice = parseScaled(item.unit_price, 2);
+    const subtotal = parseScaled(item.subtotal, 2);
+    if (quantity === null || rate === null || unitPrice === null || subtotal === null) return null;
+    items.push({
+      productId: item.product_id,
+      quantity: formatScaled(quantity, 3),
+      unitPrice: moneyText(unitPrice),
+      subtotal: moneyText(subtotal),
+      taxRatePercent: formatScaled(rate, 2),
+    });
+  }
+  const subtotal = parseScaled(body.subtotal, 2);
+  const tax = parseScaled(body.tax_amount, 2);
+  const total = parseScaled(body.total, 2);
+  if (subtotal === null || tax === null || total === null) return null;
+  return {
+    transactionNumber: body.transaction_number,
+    branchId,
+    createdAt: new Date(nowMs).toISOString(),
+    currency: body.currency.toUpperCase(),
+    subtotal: moneyText(subtotal),
+    taxAmount: moneyText(tax),
+    total: moneyText(total),
+    items,
+  };
+}
+
+function postSaleInTransaction(ctx: SaleContext, sale: SaleToRecord, reads: GroupReads) {
+  const { caller, body, nowMs, hash } = sale;
   const branch = reads.branch(caller);
   const { sales, catalog } = ctx.repos;
-  const hash = contentHash(body);
   const existing = sales.byNumber(branch.id, body.transaction_number);
   if (existing) {
     if (existing.content_hash !== hash) {
@@ -460,7 +533,7 @@ function postSaleInTransaction(ctx: SaleContext, caller: Caller, body: SaleBody,
   const reviewReason = review.length > 0 ? review.join('; ') : null;
   const fiscal: FiscalResult = reviewReason
     ? { registered: false, error: `Held for review before fiscal registration: ${reviewReason}.` }
-    : ctx.fiscal.register(fiscalSale);
+    : ctx.fiscal.register(fiscalSale, sale.ahead);
 
   const stored = sales.insert(
     {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
-import { canonicalJson, fiscalSaleOf, SalePoster } from '../src/sales.ts';
+import { canonicalFiscalText } from '../src/fiscal.ts';
+import { canonicalJson, expectedFiscalSale, fiscalSaleOf, SalePoster } from '../src/sales.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
@@ -268,7 +269,8 @@ describe('sales committed together', () => {
         .pluck()
         .all(a.transaction_number, failing.transaction_number, d.transaction_number);
       expect(stored.sort()).toEqual([a.transaction_number, d.transaction_number].sort());
-      // the refused sale's receipt number went back with its savepoint: the last sale is signed with that number
+      // the refused sale's receipt number went back with its savepoint: the last sale, signed ahead for a later
+      // number, is signed again for the one it got
       for (const n of [a.transaction_number, d.transaction_number]) {
         const { sale, signature } = storedFiscalSale(String(n));
         expect(server.fiscal.verify(sale, signature)).toBe(true);
@@ -277,6 +279,37 @@ describe('sales committed together', () => {
       server.db.exec('DROP TRIGGER refuse_one');
     }
   });
+  it('signs ahead exactly the text an ordinary sale is registered with', async () => {
+    const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
+    if (!user) throw new Error('no demo user');
+    const bodies = [
+      salePayload([
+        { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
+        { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
+      ]),
+      salePayload([{ product_id: id('F1'), quantity: 1.235, unit_price: '1.40', rate: 0 }]),
+      salePayload([{ product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 }], {
+        currency: 'zwg',
+        exchangeRate: 13.5,
+      }),
+    ];
+    for (const body of bodies) {
+      const res = await post(body);
+      expect(res.status).toBe(201);
+      const { tx, sale, signature } = storedFiscalSale(String(body.transaction_number));
+      const expected = expectedFiscalSale({ user, terminalCode: '' }, body as never, Date.parse(tx.created_at));
+      expect(expected && canonicalFiscalText({ ...expected, receiptNumber: sale.receiptNumber })).toBe(
+        canonicalFiscalText(sale),
+      );
+      expect(server.fiscal.verify(sale, signature)).toBe(true);
+    }
+    // a line without its rate takes the catalogue's: nothing is guessed
+    const [first] = bodies;
+    if (!first) throw new Error('no sale');
+    const items = (first.items as Record<string, unknown>[]).map(({ tax_rate_percent: _r, ...rest }) => rest);
+    expect(expectedFiscalSale({ user, terminalCode: '' }, { ...first, items } as never, Date.now())).toBeNull();
+  });
+
   it("records sales on the writer's connection while the request thread writes its own", async () => {
     const session = await signIn(server);
     const renewals = (async () => {
