@@ -19,7 +19,14 @@ export function _stillShown(screen: PrintWarningHost): boolean {
 }
 
 export type SaleReceiptPrinterKeys =
-  'autoPrintEnabled' | 'activePrinter' | 'branding' | 'printSaleReceipt' | 'whenFirstRefreshDone' | 'prepareToPrint';
+  | 'autoPrintEnabled'
+  | 'activePrinter'
+  | 'branding'
+  | 'printSaleReceipt'
+  | 'whenFirstRefreshDone'
+  | 'prepareToPrint'
+  | 'connectAhead'
+  | 'dropConnectionAhead';
 /** What the receipt after a sale needs of the printer service. */
 export type SaleReceiptPrinter = Pick<PrinterService, SaleReceiptPrinterKeys>;
 

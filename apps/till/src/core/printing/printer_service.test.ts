@@ -13,7 +13,7 @@ import { DiscoveredPrinter, PrinterTransport } from './discovered_printer';
 import { EscPosBasic } from './esc_pos_basic';
 import { tryPrintRefundReceipt } from './print_after_refund';
 import { firstRefreshWaitMs, tryPrintSaleReceipt } from './print_after_sale';
-import { PrinterConnectionStatus, type PrinterServiceDeps, PrinterService } from './printer_service';
+import { connectionAheadMs, PrinterConnectionStatus, type PrinterServiceDeps, PrinterService } from './printer_service';
 import { PrinterPrefKeys } from './printer_prefs';
 import { defaultReceiptBranding, ReceiptBranding } from './receipt_branding';
 import { scriptedPrinterDeps } from './scripted_printer_deps';
@@ -72,6 +72,58 @@ describe('prepareToPrint', () => {
     await service.refresh();
     expect(service.activePrinter?.host).toBe('10.0.5.30');
     expect(tcp.warmed).toBe(1);
+  });
+});
+
+describe('connectAhead', () => {
+  const receipt = Uint8Array.from([0x1b, 0x40, 0x41, 0x0a]);
+
+  it('opens the connection of the next document to the network printer, which takes it', async () => {
+    const { service, tcp } = setup({ clock: new ImmediateClock(undefined, connectionAheadMs) });
+    await service.setDefault(net('127.0.0.50'));
+    service.connectAhead();
+    expect(tcp.attempts).toHaveLength(1);
+    await service.printBytes(receipt);
+    expect(tcp.attempts).toHaveLength(1);
+    expect(tcp.connections.map((c) => [c.bytes, c.events])).toEqual([[[...receipt], ['write', 'flush', 'close']]]);
+    // the next document connects on its own
+    await service.printBytes(receipt);
+    expect(tcp.attempts).toHaveLength(2);
+  });
+
+  it.each([
+    ['no document took it in time', (_: PrinterService, clock: ImmediateClock) => clock.fireHeld()],
+    ['the document went nowhere', (service: PrinterService) => service.dropConnectionAhead()],
+  ])('closes the connection when %s; the next document connects anew', async (_name, end) => {
+    const clock = new ImmediateClock(undefined, connectionAheadMs);
+    const { service, tcp } = setup({ clock });
+    await service.setDefault(net('127.0.0.50'));
+    service.connectAhead();
+    end(service, clock);
+    await vi.waitFor(() => expect(tcp.connections[0]?.events).toEqual(['close']));
+    await service.printBytes(receipt);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(tcp.connections[1]?.bytes).toEqual([...receipt]);
+  });
+
+  it.each([
+    ['a USB printer', usb(1), true],
+    ['a network printer with automatic printing off', net('127.0.0.50'), false],
+  ])('opens nothing ahead for %s', async (_name, printer, autoPrint) => {
+    const { service, tcp } = setup();
+    await service.setDefault(printer);
+    await service.setAutoPrintEnabled(autoPrint);
+    service.connectAhead();
+    expect(tcp.attempts).toEqual([]);
+  });
+
+  it('a connection ahead that failed fails the document with its error', async () => {
+    const tcp = new ScriptedTcpConnector(() => 'refuse');
+    const { service } = setup({ tcp, clock: new ImmediateClock(undefined, connectionAheadMs) });
+    await service.setDefault(net('127.0.0.50'));
+    service.connectAhead();
+    await expect(service.printBytes(receipt)).rejects.toThrow('Connection refused (127.0.0.50:9100)');
+    expect(tcp.attempts).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,11 @@
 // The app's one printer service: discovered printers, the default and active printer, paper, branding, printing.
 import { Listeners } from '../util/listeners';
 import type { AppDocuments } from '../platform/app_documents';
+import type { TimerHandle } from '../platform/clock';
 import type { FilePicker } from '../platform/file_picker';
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
+import type { TcpConnector, TcpSocket } from '../platform/tcp_socket';
 import { noSerialGrants, type SerialPortGrants } from '../platform/serial_grants';
 import { requestAndroidPrintPermissionsIfNeeded } from './android_print_permissions';
 import { type DiscoveredPrinter, PrinterTransport } from './discovered_printer';
@@ -14,6 +16,7 @@ import {
   mergePrinters,
 } from './discovery/printer_discovery';
 import { EscPosBasic } from './esc_pos_basic';
+import { tcpConnectTimeoutMs } from './network_raw_printer';
 import type { EscPosBuildOptions } from './esc_pos_document';
 import { buildZReport } from './esc_pos_z_report';
 import { StateError } from './print_error';
@@ -26,6 +29,9 @@ import { SaleReceiptData, SaleReceiptLine } from './sale_receipt_data';
 import type { SaleReceiptFiscal } from './sale_receipt_fiscal';
 import { sendEscPosToPrinter } from './transport/printer_transport_send';
 import type { ZReportData } from './z_report_data';
+
+/** Longest a connection opened ahead of a document waits for it. */
+export const connectionAheadMs = 1000;
 
 export const PrinterConnectionStatus = {
   none: 'none',
@@ -97,6 +103,8 @@ export class PrinterService {
   private readonly _firstRefresh: { promise: Promise<void>; resolve: () => void };
   /** the bytes of the last sale or refund receipt, as sent (or as they would have been) */
   private _lastReceipt: Uint8Array | null = null;
+  /** a connection to the active network printer opened ahead of a document (connectAhead), not yet used */
+  private _ahead: { host: string; port: number; socket: Promise<TcpSocket>; timer: TimerHandle } | null = null;
 
   /** One per app, created by main with the platform's ports; tests build theirs with scriptedPrinterDeps. */
   constructor(deps: PrinterServiceDeps) {
@@ -384,11 +392,70 @@ export class PrinterService {
     if (this._autoPrintEnabled && this._activePrinter?.transport === PrinterTransport.network) this._deps.tcp.warm?.();
   }
 
+  /**
+   * A document follows within moments (a sale's post has left; its receipt prints once it is answered): the TCP
+   * connection to the active network printer is opened now, and the next document sent to that printer takes it
+   * instead of connecting. Still one connection per document; one not taken within connectionAheadMs is closed
+   * (it never holds the printer from another till for longer), and so is one left when the document went nowhere.
+   */
+  connectAhead(): void {
+    const printer = this._activePrinter;
+    this.dropConnectionAhead();
+    if (!this._autoPrintEnabled || printer?.transport !== PrinterTransport.network) return;
+    const { host, port } = printer;
+    if (host === null || host === '') return;
+    const socket = this._deps.tcp.connect(host, port, tcpConnectTimeoutMs);
+    socket.catch(() => undefined);
+    const ahead = {
+      host,
+      port,
+      socket,
+      timer: this._deps.clock.setTimeout(() => {
+        if (this._ahead === ahead) this.dropConnectionAhead();
+      }, connectionAheadMs),
+    };
+    this._ahead = ahead;
+  }
+
+  /** Closes a connection opened ahead that no document took. */
+  dropConnectionAhead(): void {
+    const ahead = this._ahead;
+    this._ahead = null;
+    if (ahead === null) return;
+    ahead.timer.cancel();
+    ahead.socket.then((s) => s.close()).catch(() => undefined);
+  }
+
+  /** The connection opened ahead to host:port, taken (only once); null when there is none for it. */
+  private _takeConnectionAhead(host: string | null, port: number): Promise<TcpSocket> | null {
+    const ahead = this._ahead;
+    if (ahead === null || ahead.host !== host || ahead.port !== port) return null;
+    this._ahead = null;
+    ahead.timer.cancel();
+    return ahead.socket;
+  }
+
   /** Sends the bytes to the active printer; fails with "No printer selected." without one. */
   async printBytes(bytes: Uint8Array): Promise<void> {
     const printer = this._activePrinter;
     if (printer === null) throw new StateError('No printer selected.');
-    await sendEscPosToPrinter(printer, bytes, this._deps);
+    const ahead =
+      printer.transport === PrinterTransport.network ? this._takeConnectionAhead(printer.host, printer.port) : null;
+    if (ahead === null) {
+      await sendEscPosToPrinter(printer, bytes, this._deps);
+      return;
+    }
+    const tcp = this._deps.tcp;
+    let taken = false;
+    // the document's connection is the one opened ahead (a later connect of this send would be a new one)
+    const viaAhead: TcpConnector = {
+      connect: (h, p, timeoutMs) => {
+        if (taken) return tcp.connect(h, p, timeoutMs);
+        taken = true;
+        return ahead;
+      },
+    };
+    await sendEscPosToPrinter(printer, bytes, { ...this._deps, tcp: viaAhead });
   }
 
   async printSaleReceipt(data: SaleReceiptData): Promise<void> {

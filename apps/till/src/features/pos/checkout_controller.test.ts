@@ -481,6 +481,21 @@ describe('completing a sale', () => {
     expect(t.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/health/', '/api/transactions/']);
   });
 
+  it.each([
+    ['a sale posted after the probe', {}, ['connectAhead', 'dropConnectionAhead']],
+    ['a sale queued when the probe gets no answer', { health: new Error('offline') }, ['dropConnectionAhead']],
+  ])('opens the receipt connection ahead of the answer, or not, for %s', async (_, script: Script, calls) => {
+    const printers = new PrinterService(
+      scriptedPrinterDeps({ prefs: new MemoryPreferencesStore(), clock: new FixedClock(new Date()) }),
+    );
+    const seen: string[] = [];
+    vi.spyOn(printers, 'connectAhead').mockImplementation(() => void seen.push('connectAhead'));
+    vi.spyOn(printers, 'dropConnectionAhead').mockImplementation(() => void seen.push('dropConnectionAhead'));
+    const t = setup(script, { printers });
+    await t.checkout._completeSale(t.checkout.lines);
+    expect(seen).toEqual(calls);
+  });
+
   it('draws the busy state a moment after the tap when the probe has no answer yet', async () => {
     vi.useFakeTimers();
     const t = setup({ health: 'hang' });

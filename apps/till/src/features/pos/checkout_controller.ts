@@ -415,6 +415,8 @@ export class CheckoutController {
       if (stored && deps.isShown()) deps.ui.closeCheckout(true);
     } finally {
       busyTimer.cancel();
+      // a receipt that did not print (refused, printing off) leaves its connection unused
+      deps.printers.dropConnectionAhead();
       client?.close();
       // refused or failed: the cashier was told, nothing is left to settle
       await starting.catch(() => undefined);
@@ -481,6 +483,8 @@ export class CheckoutController {
         // the sale goes on; the server links it to its shift later
       }
     }
+    // the receipt follows the answer: its connection is opened while the sale is on its way
+    deps.printers.connectAhead();
     // the sale is posted again after a 401 whatever the renewal gave: the final answer decides
     const { response } = await deps.renewal.sendWithRenewal(client, () => this.post(client, payload), {
       sendAgainAfterFailedRenewal: true,

@@ -181,6 +181,8 @@ export class FakePrinters {
   prepareToPrint(): void {
     this.prepared += 1;
   }
+  connectAhead(): void {}
+  dropConnectionAhead(): void {}
   lastReceipt: Uint8Array | null = null;
   get hasLastReceipt(): boolean {
     return this.lastReceipt !== null;
