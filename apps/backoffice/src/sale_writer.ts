@@ -65,10 +65,12 @@ export class SaleWriter {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private idle: (() => void) | null = null;
+  private closed = false;
 
   constructor(private readonly start: WriterStart) {}
 
   record(sales: SaleToRecord[], settings: GroupSettings): Promise<RecordedGroup> {
+    if (this.closed) return Promise.reject(new Error('the sale writer is closed'));
     const worker = this.thread();
     const id = this.nextId++;
     const message: GroupMessage = { id, sales, ...settings };
@@ -81,6 +83,7 @@ export class SaleWriter {
 
   /** Waits for the groups handed over, then ends the thread. */
   async close(): Promise<void> {
+    this.closed = true;
     if (this.waiting.size > 0) await new Promise<void>((resolve) => (this.idle = resolve));
     const worker = this.worker;
     this.worker = null;

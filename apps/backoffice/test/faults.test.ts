@@ -122,6 +122,10 @@ describe('restart', () => {
       await new Promise((r) => setTimeout(r, 50));
       await first.close();
       await hanging;
+      // a sale read during the close gets no new writer on the closed data folder
+      await expect(first.ctx.saleWriter.record([], { publicUrl: first.url, fiscalOffline: false })).rejects.toThrow(
+        /closed/,
+      );
 
       const second = await startBackoffice({ dataDir, port });
       try {
