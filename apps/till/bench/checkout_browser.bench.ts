@@ -6,6 +6,8 @@ import { alternate, median, reportRow } from '../../../scripts/bench_report';
 import { ensureBuiltTill, launchLoopbackBrowser } from './loopback_browser';
 
 const rounds = 9;
+// sales rung up before the timed ones: a till sells all day, so the figure is the warm path's, not the first sale's
+const warmupSales = 3;
 const bigLedgerRows = 20_000;
 const coffee = 'Instant Coffee 100g';
 const build = ensureBuiltTill();
@@ -133,7 +135,7 @@ try {
     );
   };
 
-  const empty = await alternate({ sale, post: postAlone }, rounds);
+  const empty = await alternate({ sale, post: postAlone }, rounds, warmupSales);
   reportRow({
     figure: '"Complete sale" → last receipt byte at the printer, empty ledger',
     value: median(empty.sale),
@@ -168,7 +170,7 @@ try {
       }),
     { key: ledgerKey, count: bigLedgerRows },
   );
-  const big = await alternate({ sale, post: postAlone }, rounds);
+  const big = await alternate({ sale, post: postAlone }, rounds, warmupSales);
   reportRow({
     figure: `"Complete sale" → last receipt byte at the printer, ledger of ${bigLedgerRows / 1000}k rows`,
     value: median(big.sale),
