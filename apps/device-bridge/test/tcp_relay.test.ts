@@ -267,18 +267,24 @@ describe('TCP connections over one shared WebSocket', () => {
   });
 });
 
+/** A bridge whose TCP connections never complete; the sockets it made, to check they are destroyed. */
+async function startHangingBridge() {
+  const hanging: Socket[] = [];
+  const bridge = await startBridge({
+    port: 0,
+    backofficeUrl: 'http://127.0.0.1:9',
+    tcpConnect: () => {
+      const socket = new Socket();
+      hanging.push(socket);
+      return socket;
+    },
+  });
+  return { bridge, hanging };
+}
+
 describe('TCP connect time-out', () => {
   it('reports a connection that never completes within timeoutMs', async () => {
-    const hanging: Socket[] = [];
-    const bridge = await startBridge({
-      port: 0,
-      backofficeUrl: 'http://127.0.0.1:9',
-      tcpConnect: () => {
-        const socket = new Socket();
-        hanging.push(socket);
-        return socket;
-      },
-    });
+    const { bridge, hanging } = await startHangingBridge();
     try {
       const client = new WsClient(
         `${bridge.url.replace('http', 'ws')}/device/tcp?host=127.0.0.1&port=9100&timeoutMs=50`,
@@ -301,16 +307,7 @@ describe('TCP connect time-out', () => {
 
 describe('a shared WebSocket with connections that never complete', () => {
   it('holds at most maxSharedChannels of them and drops them all when the page goes', async () => {
-    const hanging: Socket[] = [];
-    const bridge = await startBridge({
-      port: 0,
-      backofficeUrl: 'http://127.0.0.1:9',
-      tcpConnect: () => {
-        const socket = new Socket();
-        hanging.push(socket);
-        return socket;
-      },
-    });
+    const { bridge, hanging } = await startHangingBridge();
     try {
       const client = new WsClient(`${bridge.url.replace('http', 'ws')}/device/tcp-shared`, { Origin: bridge.url });
       await client.opened();

@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { alternate, median, percentile, reportRow } from '../../../scripts/bench_report';
+import { hasCatalogSnapshot } from '../e2e/harness';
 import { ensureBuiltTill, launchLoopbackBrowser, signInAndStartShift } from './loopback_browser';
 
 const productCount = 100_000;
@@ -211,28 +212,7 @@ function gridHolds(page: Page, n: number): Promise<unknown> {
 /** Waits until the device holds the catalogue snapshot (written in the background after a load). */
 async function snapshotStored(page: Page): Promise<void> {
   for (let i = 0; i < 240; i++) {
-    const stored = await page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('quorlen-pos-snapshots');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('snapshots')) {
-              db.close();
-              resolve(false);
-              return;
-            }
-            const get = db.transaction('snapshots').objectStore('snapshots').getKey('pos.catalog_snapshot');
-            get.onsuccess = () => {
-              db.close();
-              resolve(get.result !== undefined);
-            };
-            get.onerror = () => resolve(false);
-          };
-        }),
-    );
-    if (stored) return;
+    if (await hasCatalogSnapshot(page)) return;
     await page.waitForTimeout(250);
   }
   throw new Error('no catalogue snapshot stored');

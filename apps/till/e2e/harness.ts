@@ -126,3 +126,28 @@ export function prefsOp(page: Page, op: 'get' | 'put' | 'delete', key: string, v
 export function storedPref(page: Page, key: string): Promise<unknown> {
   return prefsOp(page, 'get', key);
 }
+
+/** Whether the device holds a catalogue snapshot (written in the background after a load). */
+export function hasCatalogSnapshot(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('quorlen-pos-snapshots');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('snapshots')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const get = db.transaction('snapshots', 'readonly').objectStore('snapshots').getKey('pos.catalog_snapshot');
+          get.onsuccess = () => {
+            resolve(get.result !== undefined);
+            db.close();
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}

@@ -4,11 +4,10 @@
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertUser } from '../../backoffice/src/seed';
 import { withBrowser, withStack } from './fixture';
-import { screenshot, tempDir, tillDist } from './harness';
+import { hasCatalogSnapshot, screenshot, tempDir, tillDist } from './harness';
 import { TillPage } from './till_page';
 
 const coffee = 'Instant Coffee 100g'; // 4.25 at 15 %
@@ -21,31 +20,6 @@ beforeAll(() => cpSync(tillDist, dist.path, { recursive: true }));
 afterAll(() => dist.remove());
 const stack = withStack({ tillDist: dist.path });
 const browser = withBrowser();
-
-/** Whether the device holds a catalogue snapshot (written in the background after a load). */
-function hasSnapshot(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('quorlen-pos-snapshots');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('snapshots')) {
-            db.close();
-            resolve(false);
-            return;
-          }
-          const get = db.transaction('snapshots', 'readonly').objectStore('snapshots').getKey('pos.catalog_snapshot');
-          get.onsuccess = () => {
-            resolve(get.result !== undefined);
-            db.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
-}
 
 function serverCopies(transactionNumber: string): number {
   const row = stack.bo.db
@@ -88,7 +62,7 @@ describe('offline start', () => {
       await expect
         .poll(() => till.prefs.get('printer.default_id'), { timeout: 20_000 })
         .toBe(`net:${stack.printer.host}:${stack.printer.port}`);
-      await expect.poll(() => hasSnapshot(till.page), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => hasCatalogSnapshot(till.page), { timeout: 10_000 }).toBe(true);
       // quiet while online with nothing pending
       expect(await indicator(till).count()).toBe(0);
 
@@ -149,7 +123,7 @@ describe('offline start', () => {
     try {
       await signInReady(till);
       await till.productCard(coffee).waitFor();
-      await expect.poll(() => hasSnapshot(till.page), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => hasCatalogSnapshot(till.page), { timeout: 10_000 }).toBe(true);
       // the worker has precached the build once it is active
       await till.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
