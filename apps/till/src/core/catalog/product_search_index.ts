@@ -16,7 +16,6 @@ interface FilterResult {
 const historySize = 24;
 
 const searchKeyOf = (p: PosProduct): string => `${p.name}${SEP}${p.sku}${SEP}${p.barcode ?? ''}`.toLowerCase();
-const barcodeKeyOf = (p: PosProduct): string => p.barcode?.trim().toLowerCase() ?? '';
 const skuKeyOf = (p: PosProduct): string => p.sku.trim().toLowerCase();
 
 /** Search keys and code maps of a list, as far as it has been read. */
@@ -26,15 +25,25 @@ interface IndexParts {
   skus: Map<string, PosProduct>;
 }
 
-function addToParts(parts: IndexParts, products: readonly PosProduct[]): void {
+/** Adds each product under its code (its key, or none when keyOf gives null); the first product with a code keeps it. */
+function addCodes(
+  map: Map<string, PosProduct>,
+  products: readonly PosProduct[],
+  keyOf: (p: PosProduct) => string | null,
+): void {
   for (const p of products) {
-    parts.keys.push(searchKeyOf(p));
-    const b = barcodeKeyOf(p);
-    // the first product with a code keeps it
-    if (b !== '' && !parts.barcodes.has(b)) parts.barcodes.set(b, p);
-    const s = skuKeyOf(p);
-    if (!parts.skus.has(s)) parts.skus.set(s, p);
+    const k = keyOf(p);
+    if (k !== null && !map.has(k)) map.set(k, p);
   }
+}
+
+// a product without a barcode has none; an empty SKU is a SKU like any other
+const barcodeCodeOf = (p: PosProduct): string | null => p.barcode?.trim().toLowerCase() || null;
+
+function addToParts(parts: IndexParts, products: readonly PosProduct[]): void {
+  for (const p of products) parts.keys.push(searchKeyOf(p));
+  addCodes(parts.barcodes, products, barcodeCodeOf);
+  addCodes(parts.skus, products, skuKeyOf);
 }
 
 export class ProductSearchIndex {
@@ -123,10 +132,7 @@ export class ProductSearchIndex {
   firstByBarcode(key: string): PosProduct | undefined {
     if (this.barcodes === null) {
       this.barcodes = new Map();
-      for (const p of this.products) {
-        const b = barcodeKeyOf(p);
-        if (b !== '' && !this.barcodes.has(b)) this.barcodes.set(b, p);
-      }
+      addCodes(this.barcodes, this.products, barcodeCodeOf);
     }
     return this.barcodes.get(key);
   }
@@ -135,10 +141,7 @@ export class ProductSearchIndex {
   firstBySku(key: string): PosProduct | undefined {
     if (this.skus === null) {
       this.skus = new Map();
-      for (const p of this.products) {
-        const s = skuKeyOf(p);
-        if (!this.skus.has(s)) this.skus.set(s, p);
-      }
+      addCodes(this.skus, this.products, skuKeyOf);
     }
     return this.skus.get(key);
   }

@@ -184,10 +184,6 @@ export class PrinterService {
     return this._listeners.subscribe(listener);
   }
 
-  removeListener(listener: () => void): void {
-    this._listeners.remove(listener);
-  }
-
   /** Same as addListener, in the shape useSyncExternalStore expects. */
   readonly subscribe = this._listeners.subscribe;
 

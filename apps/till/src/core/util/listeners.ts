@@ -12,11 +12,6 @@ export class Listeners<Args extends unknown[] = []> {
     };
   };
 
-  /** Removes a listener added before. */
-  remove(listener: (...args: Args) => void): void {
-    this.set.delete(listener);
-  }
-
   /**
    * Calls every listener once; one that unsubscribes (or subscribes another) meanwhile does not disturb the round,
    * and one that throws does not keep the others from being told. The first failure is thrown after the round.

@@ -27,6 +27,7 @@ import { SaleReceiptFiscal } from '../../core/printing/sale_receipt_fiscal';
 import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import type { SaleInFlight } from '../../core/sync/sale_in_flight';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { isHealthy } from '../../core/sync/sync_coordinator';
 import { healthTimeLimitMs, salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import type { JsonMap } from '../../core/util/json_read';
 import { parseJsonMap } from '../../core/util/json_read';
@@ -217,7 +218,7 @@ export class CheckoutController {
       currency: this._checkoutCurrency,
       method: this.method,
       amountText: this.amountText,
-      busy: this.busy && this.busyShown,
+      busy: this.busyShown,
       hasLines: this.lines.length > 0,
       subtotalDue: this.settings.fromBase(this._checkoutCurrency, this.baseSubtotal),
       taxDue: this.settings.fromBase(this._checkoutCurrency, this.baseTax),
@@ -227,7 +228,7 @@ export class CheckoutController {
       changeDue: tendered === null ? 0 : Math.max(0, tendered - totalDue),
       shortfall,
       isShort: this.method === 'Cash' && shortfall > cashTolerance,
-      canComplete: this.lines.length > 0 && !(this.busy && this.busyShown) && cashCoversTotal,
+      canComplete: this.lines.length > 0 && !this.busyShown && cashCoversTotal,
     });
   }
 
@@ -385,7 +386,7 @@ export class CheckoutController {
       // The ledger's rewrite holds the event loop for a while on a long shift: it starts once the receipt has been
       // handed over or has failed (the sale in flight stays stored until the row is written), at the latest after
       // ledgerWaitForPrintMs.
-      await this._firstOf(printAttempted, ledgerWaitForPrintMs);
+      await withTimeLimit(printAttempted, ledgerWaitForPrintMs, this.clock).catch(() => undefined);
       let ledgerError: unknown = null;
       try {
         await deps.ledger.recordSaleFromPayload(structuredClone(payload), completion.kind === 'queued');
@@ -429,17 +430,6 @@ export class CheckoutController {
     }
   }
 
-  /** Resolves when `event` has happened or ms have passed, whichever comes first. */
-  private _firstOf(event: Promise<void>, ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = this.clock.setTimeout(resolve, ms);
-      void event.then(() => {
-        timer.cancel();
-        resolve();
-      });
-    });
-  }
-
   private async _clearInFlight(transactionNumber: string | null): Promise<void> {
     if (transactionNumber === null || !this.deps.inFlight) return;
     try {
@@ -450,18 +440,8 @@ export class CheckoutController {
   }
 
   /** The health check: true when the server answered 200 within its time limit. */
-  private async probe(client: QuorlenApiClient): Promise<boolean> {
-    const { deps } = this;
-    try {
-      const health = await withTimeLimit(
-        (signal) => client.getHealth(signal),
-        deps.healthTimeLimitMs ?? healthTimeLimitMs,
-        this.clock,
-      );
-      return health.status === 200;
-    } catch {
-      return false;
-    }
+  private probe(client: QuorlenApiClient): Promise<boolean> {
+    return isHealthy(client, this.clock, this.deps.healthTimeLimitMs ?? healthTimeLimitMs);
   }
 
   /** The health check's outcome, then the post and the one renewal-and-retry on 401; the final answer decides. */

@@ -11,6 +11,7 @@ import type { PreferencesStore } from '../../core/platform/preferences_store';
 import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import { type SaleInFlight, saleOnItsWayLock } from '../../core/sync/sale_in_flight';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
+import { isHealthy } from '../../core/sync/sync_coordinator';
 import { healthTimeLimitMs, salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { textOf } from '../../core/util/json_read';
 
@@ -103,12 +104,7 @@ type _Outcome = { kind: 'recorded' } | { kind: 'queued' } | { kind: 'refused'; s
 async function postAgain(deps: SettleDeps, payload: Record<string, unknown>): Promise<_Outcome> {
   const client = deps.newClient();
   try {
-    const health = await withTimeLimit(
-      (signal) => client.getHealth(signal),
-      deps.healthTimeLimitMs ?? healthTimeLimitMs,
-      deps.clock,
-    ).catch(() => null);
-    if (health?.status !== 200) return { kind: 'queued' };
+    if (!(await isHealthy(client, deps.clock, deps.healthTimeLimitMs ?? healthTimeLimitMs))) return { kind: 'queued' };
     const { response } = await deps.renewal.sendWithRenewal(
       client,
       () =>
