@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { AppContext } from './context.ts';
-import { detailError, HttpError } from './errors.ts';
+import { assignedBranch, detailError, HttpError } from './errors.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import type { BranchRow, UserRow } from './rows.ts';
 
@@ -196,9 +196,7 @@ function readTerminalCode(request: FastifyRequest): string {
 
 /** The caller's branch; 403 when the account has none. */
 export function requireBranch(ctx: AppContext, caller: Caller): BranchRow {
-  const branch = ctx.repos.users.branch(caller.user.branch_id);
-  if (!branch) throw detailError(403, 'Your account is not assigned to a branch.');
-  return branch;
+  return assignedBranch(ctx.repos.users.branch(caller.user.branch_id));
 }
 
 const callers = new WeakMap<FastifyRequest, Caller>();

@@ -5,6 +5,15 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version forward; never edit an entry that has shipped.
+/** The catalogue answer's JSON of one product row, from its columns (prefix "NEW." inside a trigger). */
+const productDoc = (
+  p: string,
+) => `json_object('id', ${p}id, 'sku', ${p}sku, 'name', ${p}name, 'selling_price', ${p}selling_price,
+      'barcode', ${p}barcode, 'current_stock', ${p}current_stock, 'warehouse_current_stock', ${p}warehouse_current_stock,
+      'tax_rate', ${p}tax_rate, 'primary_unit', ${p}primary_unit,
+      'selling_price_is_per_kg', json(CASE WHEN ${p}selling_price_is_per_kg THEN 'true' ELSE 'false' END),
+      'is_active', json(CASE WHEN ${p}is_active THEN 'true' ELSE 'false' END))`;
+
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE branches (
@@ -238,26 +247,14 @@ const MIGRATIONS: string[] = [
   ALTER TABLE products ADD COLUMN doc TEXT;
   CREATE TRIGGER products_doc_insert AFTER INSERT ON products
   BEGIN
-    UPDATE products SET doc = json_object('id', NEW.id, 'sku', NEW.sku, 'name', NEW.name, 'selling_price', NEW.selling_price,
-      'barcode', NEW.barcode, 'current_stock', NEW.current_stock, 'warehouse_current_stock', NEW.warehouse_current_stock,
-      'tax_rate', NEW.tax_rate, 'primary_unit', NEW.primary_unit,
-      'selling_price_is_per_kg', json(CASE WHEN NEW.selling_price_is_per_kg THEN 'true' ELSE 'false' END),
-      'is_active', json(CASE WHEN NEW.is_active THEN 'true' ELSE 'false' END)) WHERE id = NEW.id;
+    UPDATE products SET doc = ${productDoc('NEW.')} WHERE id = NEW.id;
   END;
   CREATE TRIGGER products_doc_update AFTER UPDATE OF sku, name, selling_price, barcode, current_stock,
     warehouse_current_stock, tax_rate, primary_unit, selling_price_is_per_kg, is_active ON products
   BEGIN
-    UPDATE products SET doc = json_object('id', NEW.id, 'sku', NEW.sku, 'name', NEW.name, 'selling_price', NEW.selling_price,
-      'barcode', NEW.barcode, 'current_stock', NEW.current_stock, 'warehouse_current_stock', NEW.warehouse_current_stock,
-      'tax_rate', NEW.tax_rate, 'primary_unit', NEW.primary_unit,
-      'selling_price_is_per_kg', json(CASE WHEN NEW.selling_price_is_per_kg THEN 'true' ELSE 'false' END),
-      'is_active', json(CASE WHEN NEW.is_active THEN 'true' ELSE 'false' END)) WHERE id = NEW.id;
+    UPDATE products SET doc = ${productDoc('NEW.')} WHERE id = NEW.id;
   END;
-  UPDATE products SET doc = json_object('id', id, 'sku', sku, 'name', name, 'selling_price', selling_price,
-      'barcode', barcode, 'current_stock', current_stock, 'warehouse_current_stock', warehouse_current_stock,
-      'tax_rate', tax_rate, 'primary_unit', primary_unit,
-      'selling_price_is_per_kg', json(CASE WHEN selling_price_is_per_kg THEN 'true' ELSE 'false' END),
-      'is_active', json(CASE WHEN is_active THEN 'true' ELSE 'false' END));
+  UPDATE products SET doc = ${productDoc('')};
   `,
   // Transaction numbers are unique per branch: another branch's number is no conflict and reveals nothing. The
   // table is rebuilt (with foreign keys off, see migrate) in the same column order.

@@ -101,3 +101,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     reply.code(404).send({ detail: 'Not found.' });
   });
 }
+
+/** The caller's branch as looked up; 403 when the account has none. */
+export function assignedBranch<T>(branch: T | undefined): T {
+  if (!branch) throw detailError(403, 'Your account is not assigned to a branch.');
+  return branch;
+}

@@ -81,8 +81,15 @@ export class SaleWriter {
     });
   }
 
-  /** Waits for the groups handed over, then ends the thread. */
-  async close(): Promise<void> {
+  /** Waits for the groups handed over, then ends the thread; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private closing: Promise<void> | null = null;
+
+  private async closeOnce(): Promise<void> {
     this.closed = true;
     if (this.waiting.size > 0) await new Promise<void>((resolve) => (this.idle = resolve));
     const worker = this.worker;

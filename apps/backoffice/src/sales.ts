@@ -12,7 +12,7 @@ import {
   numberToScaled,
   parseScaled,
 } from './decimal.ts';
-import { detailError, HttpError } from './errors.ts';
+import { assignedBranch, detailError, HttpError } from './errors.ts';
 import { type Db, lastCounter } from './db.ts';
 import type { FiscalDevice, FiscalResult, FiscalSale, SignedAhead } from './fiscal.ts';
 import type { Repositories } from './repositories/index.ts';
@@ -143,9 +143,7 @@ class GroupReads {
   branch(caller: Caller): BranchRow {
     const id = caller.user.branch_id;
     if (!this.branches.has(id)) this.branches.set(id, this.ctx.repos.users.branch(id));
-    const branch = this.branches.get(id);
-    if (!branch) throw detailError(403, 'Your account is not assigned to a branch.');
-    return branch;
+    return assignedBranch(this.branches.get(id));
   }
 
   settings(branchId: number): PosSettingsRow | undefined {

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { contentSecurityPolicy } from '@quorlen/security-headers';
+import { contentSecurityPolicy, securityHeaders } from '@quorlen/security-headers';
 import { contentTypeOf, fileForPath, precompressedCopy } from '@quorlen/security-headers/precompressed';
 import Fastify, {
   type FastifyInstance,
@@ -73,9 +73,7 @@ export interface BackofficeOptions {
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy;
 
 const SECURITY_HEADERS = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  ...securityHeaders,
   'Cross-Origin-Opener-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
 };
@@ -227,7 +225,7 @@ export async function buildServer(options: BackofficeOptions): Promise<BuiltServ
       // names under /assets/ carry their content's hash; everything else (index.html) is checked every time
       cacheControl: false,
       setHeaders: (res, path) => {
-        const hashed = path.startsWith(join(root, 'assets'));
+        const hashed = path.startsWith(join(root, 'assets') + sep);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         res.setHeader('Vary', 'Accept-Encoding');
       },

@@ -3,18 +3,14 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { contentSecurityPolicy } from '@quorlen/security-headers';
+import { contentSecurityPolicy, securityHeaders } from '@quorlen/security-headers';
 import { contentTypeOf, fileForPath, isCompressible, precompressedCopy } from '@quorlen/security-headers/precompressed';
 
 export { contentSecurityPolicy };
 
 const appRoutes = new Set(['/', '/pos', '/pos/']);
 
-export const securityHeaders = {
-  'Content-Security-Policy': contentSecurityPolicy,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
+export { securityHeaders };
 
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {

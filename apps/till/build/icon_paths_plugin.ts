@@ -10,7 +10,7 @@ const id = 'virtual:icon-paths';
 const resolved = `\0${id}`;
 
 /** The path data of one SVG file of the set (its paths joined). */
-export function svgPathData(svg: string): string {
+function svgPathData(svg: string): string {
   const paths = [...svg.matchAll(/<path\b[^>]*\sd="([^"]+)"/g)].map((m) => m[1]);
   if (paths.length === 0 || /<(circle|rect|polygon|ellipse|g)\b/.test(svg)) {
     throw new Error('icon SVG with shapes other than paths');
@@ -21,7 +21,7 @@ export function svgPathData(svg: string): string {
 /** Names the till uses that the SVG set files under a newer name. */
 const setNames: Record<string, string> = { system_update: 'mobile_arrow_down' };
 
-export function iconPathsSource(names: readonly string[] = iconNames): string {
+function iconPathsSource(names: readonly string[] = iconNames): string {
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve('@material-symbols/svg-400/package.json')), 'rounded');
   const entries = names.map((name) => {

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 /** Files of these types get a brotli and a gzip copy beside them, and are sent with `Vary: Accept-Encoding`. */
-export const compressibleExtensions: ReadonlySet<string> = new Set([
+const compressibleExtensions: ReadonlySet<string> = new Set([
   '.html',
   '.js',
   '.mjs',
@@ -69,7 +69,7 @@ export function fileForPath(root: string, urlPath: string): string | null {
 }
 
 /** The content codings an Accept-Encoding header allows (q above 0), "*" standing for any other. */
-export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   const out = new Set<string>();
   const refused = new Set<string>();
   for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
