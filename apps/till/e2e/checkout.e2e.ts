@@ -187,7 +187,8 @@ describe('checkout against the back-office', () => {
     // the bridge reports the dropped connection as a bad gateway, or the browser sees it break
     expect(sale.text).toMatch(/Sale is queued and will send when the connection is stable\.|Connection problem\./);
     await startNewOrder(sale.done);
-    expect(await till.outboxNumbers()).toEqual([sale.transactionNumber]);
+    // the sync that follows a queued sale may already have met the server's copy
+    expect(['pending', 'synced']).toContain(await till.ledgerStatus(sale.transactionNumber));
     expect(serverSales(sale.transactionNumber)).toHaveLength(1);
 
     await till.resume();
