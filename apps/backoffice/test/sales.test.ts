@@ -343,6 +343,34 @@ describe('sales committed together', () => {
       expect(server.fiscal.verify(sale, signature)).toBe(true);
     }
   });
+
+  it('fails the sales a stopped writer thread held, never answers one it did not record, and starts a new thread', async () => {
+    const poster = new SalePoster(server.ctx);
+    const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
+    if (!user) throw new Error('no demo user');
+    const caller = { user, terminalCode: '' };
+    const bodies = Array.from({ length: 6 }, () =>
+      salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]),
+    );
+    expect((await poster.post(caller, bodies[0] as never)).status).toBe(201);
+    // the writer's thread, stopped as a crash would stop it, while the next sales are with it
+    const writer = server.ctx.saleWriter as unknown as { worker: { terminate(): Promise<number> } | null };
+    const posted = bodies.slice(1).map((body) => poster.post(caller, body as never));
+    await new Promise((resolve) => setImmediate(resolve));
+    await writer.worker?.terminate();
+    const outcomes = await Promise.allSettled(posted);
+    const stored = (n: unknown) =>
+      server.db.prepare('SELECT COUNT(*) FROM transactions WHERE transaction_number = ?').pluck().get(n);
+    outcomes.forEach((o, i) => {
+      if (o.status === 'fulfilled') expect(stored(bodies[i + 1]?.transaction_number)).toBe(1);
+      else expect(String(o.reason)).toMatch(/sale writer stopped/);
+    });
+    expect(outcomes.some((o) => o.status === 'rejected')).toBe(true);
+    // sent again, as the till does with a sale that got no answer: each is stored once, on a new thread
+    const again = await Promise.all(bodies.slice(1).map((body) => post(body)));
+    expect(again.map((r) => r.status).every((s) => s === 200 || s === 201)).toBe(true);
+    for (const body of bodies) expect(stored(body.transaction_number)).toBe(1);
+  });
 });
 
 describe('lookup and refunds', () => {
