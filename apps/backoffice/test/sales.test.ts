@@ -353,11 +353,15 @@ describe('sales committed together', () => {
       salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]),
     );
     expect((await poster.post(caller, bodies[0] as never)).status).toBe(201);
-    // the writer's thread, stopped as a crash would stop it, while the next sales are with it
+    // the writer's thread, stopped as a crash would stop it, while the next sales are with it: it waits for the
+    // write lock held here, so it cannot have recorded them
     const writer = server.ctx.saleWriter as unknown as { worker: { terminate(): Promise<number> } | null };
+    server.db.exec('BEGIN IMMEDIATE');
     const posted = bodies.slice(1).map((body) => poster.post(caller, body as never));
-    await new Promise((resolve) => setImmediate(resolve));
-    await writer.worker?.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = writer.worker?.terminate();
+    server.db.exec('ROLLBACK');
+    await stopped;
     const outcomes = await Promise.allSettled(posted);
     const stored = (n: unknown) =>
       server.db.prepare('SELECT COUNT(*) FROM transactions WHERE transaction_number = ?').pluck().get(n);
