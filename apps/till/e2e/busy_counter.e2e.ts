@@ -3,24 +3,18 @@
 // a receipt copy and a refund, touch-sized controls, and the phone layout.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PRODUCTS } from '../../backoffice/src/seed';
-import { withBrowser, withStack, withTill } from './fixture';
+import { demoProduct, withBrowser, withStack, withTill } from './fixture';
 import { screenshot } from './harness';
 
-const product = (sku: string): { sku: string; name: string; barcode: string } => {
-  const p = DEMO_PRODUCTS.find((x) => x.sku === sku);
-  if (!p?.barcode) throw new Error(`no demo product ${sku}`);
-  return { ...p, barcode: p.barcode };
-};
 // Cooking Oil 2L, 4.80 at 15 %: 5.52 a bottle.
-const oil = product('A4');
+const oil = demoProduct('A4');
 // Bread White Loaf 700g and Bread Brown Loaf 700g: SKUs A1 and A12, 1.20 and 1.30 at 0 %.
-const white = product('A1');
-const brown = product('A12');
+const white = demoProduct('A1');
+const brown = demoProduct('A12');
 // Cola 2L, 1.90 at 15 %.
-const cola = product('D1');
+const cola = demoProduct('D1');
 // The code of the trillion-dollar cart: Baked Beans 410g.
-const beans = { ...product('B5'), barcode: '6009120000154' };
+const beans = { ...demoProduct('B5'), barcode: '6009120000154' };
 
 const stack = withStack();
 const browser = withBrowser();

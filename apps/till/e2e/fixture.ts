@@ -8,6 +8,7 @@
 // Each returns its object before it exists: use it inside tests and hooks, not at the top level of the file.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { DEMO_PRODUCTS } from '../../backoffice/src/seed';
 import { launchBrowser } from './harness';
 import { type Stack, type StackOptions, startStack } from './stack';
 import { fileSubnet, type Subnet } from './subnets';
@@ -89,4 +90,11 @@ export function withTill(
     ref.set(undefined);
   });
   return ref.value;
+}
+
+/** A product of the demo catalogue, by SKU, with its barcode. */
+export function demoProduct(sku: string): { sku: string; name: string; barcode: string } {
+  const p = DEMO_PRODUCTS.find((x) => x.sku === sku);
+  if (!p?.barcode) throw new Error(`no demo product ${sku}`);
+  return { ...p, barcode: p.barcode };
 }

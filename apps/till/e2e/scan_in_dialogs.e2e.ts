@@ -4,19 +4,13 @@
 // confirmation whose focused button the scan's Enter must not press).
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PRODUCTS } from '../../backoffice/src/seed';
-import { withBrowser, withStack, withTill } from './fixture';
+import { demoProduct, withBrowser, withStack, withTill } from './fixture';
 import { screenshot } from './harness';
 import { e2eSupervisorPin } from './stack';
 
-const product = (sku: string): { sku: string; name: string; barcode: string } => {
-  const p = DEMO_PRODUCTS.find((x) => x.sku === sku);
-  if (!p?.barcode) throw new Error(`no demo product ${sku}`);
-  return { ...p, barcode: p.barcode };
-};
 // Cooking Oil 2L, 5.52 a bottle with tax; Cola 2L.
-const oil = product('A4');
-const cola = product('D1');
+const oil = demoProduct('A4');
+const cola = demoProduct('D1');
 
 const stack = withStack();
 const browser = withBrowser();

@@ -7,23 +7,17 @@ import jpeg from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PRODUCTS } from '../../backoffice/src/seed';
-import { withBrowser, withStack, withTill } from './fixture';
+import { demoProduct, withBrowser, withStack, withTill } from './fixture';
 import { screenshot, tempDir } from './harness';
 
-const product = (sku: string) => {
-  const p = DEMO_PRODUCTS.find((x) => x.sku === sku);
-  if (!p?.barcode) throw new Error(`no demo product ${sku}`);
-  return { ...p, barcode: p.barcode };
-};
 // Cooking Oil 2L, 4.80 at 15 %: tax 0.72, total 5.52.
-const oil = product('A4');
+const oil = demoProduct('A4');
 // Beef Stewing Cut, 6.50 per kg at 15 %.
-const beef = product('F6');
+const beef = demoProduct('F6');
 // Bread White Loaf 700g, 1.20 at 0 %.
-const bread = product('A1');
+const bread = demoProduct('A1');
 // Cola 2L, 1.90 at 15 %: what the camera sees.
-const cola = product('D1');
+const cola = demoProduct('D1');
 
 /** An MJPEG file (JPEG frames back to back) of a still 640×480 picture of an EAN-13 code. */
 async function barcodeVideo(code: string, file: string): Promise<void> {
@@ -176,7 +170,7 @@ describe('selling in Chromium', () => {
     ).toBe('1');
 
     // A full SKU (any case) and a pause adds it; a name stays in the field for more typing.
-    const beans = product('B5');
+    const beans = demoProduct('B5');
     await search.pressSequentially('b5', { delay: 10 });
     await cartLine(beans.sku).waitFor();
     await expect.poll(() => search.inputValue()).toBe('');
@@ -245,7 +239,7 @@ describe('selling in Chromium', () => {
     await search.fill('');
 
     // Scanned weight products ask too; once the dialog has closed the next scan needs no tap first.
-    const bananas = product('F1');
+    const bananas = demoProduct('F1');
     await wedgeScan(bananas.barcode);
     const bananaDialog = page.getByRole('dialog', { name: bananas.name });
     await bananaDialog.getByRole('textbox', { name: 'Quantity (kg)' }).fill('0.75');

@@ -42,6 +42,14 @@ class PageLocks implements LockManager {
   }
 }
 
+/** Pages of one browser, sharing its store and its locks, against a server that answers. */
+function browserWithTabs() {
+  const browser = new MemoryLockManager();
+  const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'a0', 'pos.jwt_refresh': 'r0' });
+  const answer = (r: HttpRequest) => health(r, () => jsonResponse(200, {}));
+  return { browser, tab: (page = new PageLocks(browser)) => setup(answer, {}, page, prefs) };
+}
+
 function setup(
   answer: (r: HttpRequest) => HttpResponse | Promise<HttpResponse>,
   stored: Record<string, string> = {},
@@ -181,17 +189,15 @@ describe('sales in flight in two tabs', () => {
   });
 
   it("a reload settles its own sale left in flight and leaves the other tab's sale, still on its way, to that tab", async () => {
-    const browser = new MemoryLockManager();
-    const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'a0', 'pos.jwt_refresh': 'r0' });
-    const answer = (r: HttpRequest) => health(r, () => jsonResponse(200, {}));
+    const { browser, tab } = browserWithTabs();
     const firstPage = new PageLocks(browser);
-    const tabA = setup(answer, {}, firstPage, prefs);
-    const tabB = setup(answer, {}, new PageLocks(browser), prefs);
+    const tabA = tab(firstPage);
+    const tabB = tab();
     await tabA.inFlight.write(sale);
     await tabB.inFlight.write(other);
     // the first tab reloads while its post is on its way: its page, and the locks it held, are gone
     firstPage.goAway();
-    const reloaded = setup(answer, {}, new PageLocks(browser), prefs);
+    const reloaded = tab();
     const pass = await reloaded.pass();
     expect(pass).toEqual({ settled: [{ kind: 'recorded', transactionNumber: number }], busy: 1 });
     expect(reloaded.posts().map((r) => JSON.parse(r.body ?? '{}').transaction_number)).toEqual([number]);
@@ -208,13 +214,11 @@ describe('sales in flight in two tabs', () => {
   });
 
   it('a sale whose tab went away while another tab waited for it is settled by the one that waited', async () => {
-    const browser = new MemoryLockManager();
-    const prefs = new MemoryPreferencesStore({ 'pos.jwt_access': 'a0', 'pos.jwt_refresh': 'r0' });
-    const answer = (r: HttpRequest) => health(r, () => jsonResponse(200, {}));
+    const { browser, tab } = browserWithTabs();
     const closing = new PageLocks(browser);
-    const tabB = setup(answer, {}, closing, prefs);
+    const tabB = tab(closing);
     await tabB.inFlight.write(other);
-    const tabA = setup(answer, {}, new PageLocks(browser), prefs);
+    const tabA = tab();
     expect(await tabA.pass()).toEqual({ settled: [], busy: 1 });
     const later = tabA.pass(true);
     closing.goAway();

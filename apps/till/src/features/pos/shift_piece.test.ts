@@ -11,6 +11,9 @@ const open = 'POST /api/shifts/';
 const close = (id: number) => `PATCH /api/shifts/${id}/`;
 const refresh = 'POST /api/auth/token/refresh/';
 const today = '2026-03-07';
+/** The shift history of a shift started on this device today at 08:00 and not ended. */
+const startedToday = (openingFloat: number) =>
+  JSON.stringify([{ day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat }]);
 const nowLocal = '2026-03-07T14:05:09.120';
 const noShift = jsonResponse(404, { detail: 'No open shift.' });
 
@@ -80,8 +83,7 @@ describe('_loadShiftState', () => {
 
   it('continues a shift started today on this device and opens it on the server again', async () => {
     const server = new FakeBackOffice().on(current, noShift).on(open, jsonResponse(201, { id: 40 }));
-    const entry = { day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 25.5 };
-    const { hub, state, prefs } = setup(server, { 'pos.shift_history': JSON.stringify([entry]) });
+    const { hub, state, prefs } = setup(server, { 'pos.shift_history': startedToday(25.5) });
     await hub.shift._loadShiftState();
     expect(flags(state)).toEqual([true, false, true]);
     expect(server.sent(open)[0]?.body).toBe('{"opening_float":25.5}');
@@ -397,8 +399,7 @@ describe('without a connection', () => {
   it('the load still settles: a shift started today stays active and the open is retried when reachable', async () => {
     const server = new FakeBackOffice().on(current, noShift).on(open, jsonResponse(201, { id: 12 }));
     server.offline = true;
-    const entry = { day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 30 };
-    const { hub, state, prefs, ui } = setup(server, { 'pos.shift_history': JSON.stringify([entry]) });
+    const { hub, state, prefs, ui } = setup(server, { 'pos.shift_history': startedToday(30) });
     await hub.shift._loadShiftState();
     expect(flags(state)).toEqual([true, false, true]);
     expect(ui.texts()).toEqual([shiftTexts.notRecordedOffline]);
@@ -424,9 +425,8 @@ describe('without a connection', () => {
     try {
       const never = () => new Promise<never>(() => {});
       const server = new FakeBackOffice().on(current, never).on('GET /api/users/me/', never);
-      const entry = { day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 30 };
       const { hub, state } = setup(server, {
-        'pos.shift_history': JSON.stringify([entry]),
+        'pos.shift_history': startedToday(30),
         'pos.server_shift_id': 12,
       });
       let done = false;
@@ -448,8 +448,7 @@ describe('without a connection', () => {
 
   it('the work before a post or a flush waits for the check with the server that start-up runs beside it', async () => {
     const server = new FakeBackOffice().on(current, noShift).on(open, jsonResponse(201, { id: 40 }));
-    const entry = { day: today, startedAt: '2026-03-07T08:00:00.000', endedAt: null, openingFloat: 5 };
-    const { hub, prefs, state } = setup(server, { 'pos.shift_history': JSON.stringify([entry]) });
+    const { hub, prefs, state } = setup(server, { 'pos.shift_history': startedToday(5) });
     await hub.shift._loadShiftStateFromLocalRecord();
     expect(flags(state)).toEqual([true, false, true]);
     expect(server.log).toEqual([]);
