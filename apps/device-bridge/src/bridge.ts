@@ -38,6 +38,8 @@ export interface BridgeOptions {
   mdns?: MdnsSettings;
   /** Opens the TCP connections of the relay; replaced in tests. */
   tcpConnect?: TcpConnector;
+  /** How long a connection of a shared WebSocket may hold up the page's frames while its peer takes nothing. */
+  tcpStalledWriteMs?: number;
 }
 
 export interface Bridge {
@@ -143,7 +145,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => {});
       if (url.pathname === '/device/tcp') relayTcp(ws, url.searchParams, allow, options.tcpConnect, tcpPorts);
-      else if (url.pathname === '/device/tcp-shared') relayTcpShared(ws, allow, options.tcpConnect, tcpPorts);
+      else if (url.pathname === '/device/tcp-shared')
+        relayTcpShared(ws, allow, options.tcpConnect, tcpPorts, options.tcpStalledWriteMs);
       else if (url.pathname === '/device/mdns') relayMdnsBrowse(ws, url.searchParams, mdns);
       else void openSerial(ws, url.searchParams.get('key') ?? '');
     });

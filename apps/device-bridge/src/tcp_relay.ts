@@ -79,6 +79,8 @@ interface TcpRelay {
   pageGone(): void;
   /** The page's socket failed: the TCP connection is ended. */
   pageFailed(): void;
+  /** Ends the connection at once with an error for the page. */
+  fail(error: string): void;
 }
 
 /** Opens one TCP connection (already checked) and relays the page's frames to it. */
@@ -134,6 +136,7 @@ function openTcpRelay(target: TcpTarget, connector: TcpConnector, events: TcpRel
     frames,
     pageGone: () => (connected ? endSocket() : finish()),
     pageFailed: endSocket,
+    fail: finish,
   };
 }
 
@@ -174,6 +177,8 @@ export function relayTcp(
 
 /** Connections open at once on one shared WebSocket (a subnet scan probes 48 hosts at a time). */
 export const maxSharedChannels = 128;
+/** How long one connection of a shared WebSocket may hold up the page's frames while its peer takes no data. */
+export const defaultStalledWriteMs = 15_000;
 const channelHeaderBytes = 4;
 
 function isChannelId(value: unknown): value is number {
@@ -196,8 +201,26 @@ export function relayTcpShared(
   allow: TcpAllowList,
   connector: TcpConnector = defaultConnector,
   ports: ReadonlySet<number> = new Set([printerPort]),
+  stalledWriteMs = defaultStalledWriteMs,
 ): void {
-  const channels = new Map<number, TcpRelay>();
+  const channels = new Map<number, { relay: TcpRelay; target: TcpTarget }>();
+  // The page's frames wait while any connection's socket is full; one whose peer takes nothing for stalledWriteMs
+  // is ended, so a stuck printer does not hold up the others (nor the page's close of it).
+  const full = new Map<number, ReturnType<typeof setTimeout>>();
+  const hold = (channel: number, { relay, target }: { relay: TcpRelay; target: TcpTarget }) => {
+    if (full.has(channel)) return;
+    if (full.size === 0) ws.pause();
+    const stalled = () =>
+      relay.fail(`Connection to ${target.host}:${target.port} took no data for ${stalledWriteMs} ms`);
+    full.set(channel, setTimeout(stalled, stalledWriteMs));
+  };
+  const release = (channel: number) => {
+    const timer = full.get(channel);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    full.delete(channel);
+    if (full.size === 0) ws.resume();
+  };
 
   const open = (channel: number, message: Record<string, unknown>) => {
     const fail = (error: string) => sendJson(ws, { type: 'error', channel, message: error });
@@ -209,42 +232,40 @@ export function relayTcpShared(
     if (refused !== null) return fail(refused);
     const header = Buffer.alloc(channelHeaderBytes);
     header.writeUInt32BE(channel);
-    channels.set(
-      channel,
-      openTcpRelay(target, connector, {
-        connected: () => sendJson(ws, { type: 'connected', channel }),
-        data: (chunk) => {
-          if (ws.readyState === ws.OPEN) ws.send(Buffer.concat([header, chunk]), { binary: true });
-        },
-        drained: () => ws.resume(),
-        answer: (answer) => sendJson(ws, { ...answer, channel }),
-        ended: (error) => {
-          channels.delete(channel);
-          // a connection that ended while the page's frames were held for it holds up no other
-          ws.resume();
-          sendJson(ws, error === undefined ? { type: 'closed', channel } : { type: 'error', channel, message: error });
-        },
-      }),
-    );
+    const relay = openTcpRelay(target, connector, {
+      connected: () => sendJson(ws, { type: 'connected', channel }),
+      data: (chunk) => {
+        if (ws.readyState === ws.OPEN) ws.send(Buffer.concat([header, chunk]), { binary: true });
+      },
+      drained: () => release(channel),
+      answer: (answer) => sendJson(ws, { ...answer, channel }),
+      ended: (error) => {
+        channels.delete(channel);
+        release(channel);
+        sendJson(ws, error === undefined ? { type: 'closed', channel } : { type: 'error', channel, message: error });
+      },
+    });
+    channels.set(channel, { relay, target });
   };
 
   ws.on('message', (data, isBinary) => {
     if (isBinary) {
       const bytes = frameBytes(data);
       if (bytes.length < channelHeaderBytes) return;
-      const relay = channels.get(bytes.readUInt32BE(0));
-      if (relay !== undefined && !relay.frames.bytes(bytes.subarray(channelHeaderBytes))) ws.pause();
+      const channel = bytes.readUInt32BE(0);
+      const open = channels.get(channel);
+      if (open !== undefined && !open.relay.frames.bytes(bytes.subarray(channelHeaderBytes))) hold(channel, open);
       return;
     }
     const message = controlMessage(data);
     if (message === null || !isChannelId(message.channel)) return;
     if (message.type === 'open') open(message.channel, message);
-    else channels.get(message.channel)?.frames.control(message);
+    else channels.get(message.channel)?.relay.frames.control(message);
   });
   ws.on('close', () => {
-    for (const relay of [...channels.values()]) relay.pageGone();
+    for (const { relay } of [...channels.values()]) relay.pageGone();
   });
   ws.on('error', () => {
-    for (const relay of [...channels.values()]) relay.pageFailed();
+    for (const { relay } of [...channels.values()]) relay.pageFailed();
   });
 }

@@ -329,6 +329,59 @@ describe('a shared WebSocket with connections that never complete', () => {
   });
 });
 
+describe('a shared WebSocket with a connection whose peer takes no data', () => {
+  it('ends that connection after the stall limit, and the others get through', async () => {
+    const peer = await startPeer();
+    const stuckPort = await freePort();
+    // a printer that accepted the connection and takes nothing more: every write waits
+    class StuckSocket extends Socket {
+      override write(): boolean {
+        return false;
+      }
+    }
+    const bridge = await startBridge({
+      port: 0,
+      backofficeUrl: 'http://127.0.0.1:9',
+      tcpPorts: [peer.port, stuckPort],
+      tcpStalledWriteMs: 300,
+      tcpConnect: (host, port) => {
+        if (port !== stuckPort) return new Socket().connect({ host, port });
+        const socket = new StuckSocket();
+        setImmediate(() => socket.emit('connect'));
+        return socket;
+      },
+    });
+    try {
+      const client = new WsClient(`${bridge.url.replace('http', 'ws')}/device/tcp-shared`, { Origin: bridge.url });
+      await client.opened();
+      const frame = (channel: number, text: string) => {
+        const header = Buffer.alloc(4);
+        header.writeUInt32BE(channel);
+        return Buffer.concat([header, Buffer.from(text)]);
+      };
+      client.sendJson({ type: 'open', channel: 1, host: '127.0.0.1', port: stuckPort });
+      expect(await client.nextJson()).toEqual({ type: 'connected', channel: 1 });
+      client.ws.send(frame(1, 'receipt'));
+      // sent once the stuck connection holds the page's frames
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const received = peer.nextConnection();
+      client.sendJson({ type: 'open', channel: 2, host: '127.0.0.1', port: peer.port });
+      expect(await client.nextJson()).toEqual({
+        type: 'error',
+        channel: 1,
+        message: `Connection to 127.0.0.1:${stuckPort} took no data for 300 ms`,
+      });
+      expect(await client.nextJson()).toEqual({ type: 'connected', channel: 2 });
+      client.ws.send(frame(2, 'next receipt'));
+      client.sendJson({ type: 'close', channel: 2 });
+      expect((await received).bytes.toString()).toBe('next receipt');
+    } finally {
+      await bridge.close();
+      peer.server.close();
+    }
+  });
+});
+
 describe('parseTcpPorts', () => {
   it.each([
     [[], [9100]],

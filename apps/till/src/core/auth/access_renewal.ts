@@ -109,7 +109,7 @@ function sendNow(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
  * so the till asks again soon rather than at the next refused request (which can be minutes away when every
  * request hangs), and the session survives.
  */
-export const unansweredRenewalRetryMs: readonly number[] = [2_000, 5_000, 10_000];
+const unansweredRenewalRetryMs: readonly number[] = [2_000, 5_000, 10_000];
 
 export class AccessRenewal {
   private inFlight: Promise<RenewalOutcome> | null = null;
@@ -147,14 +147,27 @@ export class AccessRenewal {
    */
   forgetSendingToken(): void {
     this.sendingAccess = null;
+    // a renewal asked again for the session before it has nothing left to renew
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    this.retries = 0;
   }
 
   /** Puts the session's access token on the client and returns it (empty when there is none). */
   async applyStoredToken(client: TokenCarrier): Promise<string> {
-    const token = this.sendingAccess ?? (await this.storedAccess());
+    const held = this.applyHeldToken(client);
+    if (held !== null) return held;
+    const token = await this.storedAccess();
     if (token !== '') this.sendingAccess = token;
     client.accessToken = token === '' ? null : token;
     return token;
+  }
+
+  /** Puts the access token kept for sending on the client and returns it; null when none is kept. */
+  private applyHeldToken(client: TokenCarrier): string | null {
+    const held = this.sendingAccess;
+    if (held !== null) client.accessToken = held;
+    return held;
   }
 
   /**
@@ -167,11 +180,8 @@ export class AccessRenewal {
     options: SendWithRenewalOptions = {},
   ): Promise<AuthorizedAnswer> {
     // With the token in memory the request leaves in the caller's turn, before whatever the caller does next.
-    const held = this.sendingAccess;
-    if (held !== null) {
-      client.accessToken = held;
-      return this.answerOf(client, send, options, held, sendNow(send));
-    }
+    const held = this.applyHeldToken(client);
+    if (held !== null) return this.answerOf(client, send, options, held, sendNow(send));
     return this.applyStoredToken(client).then((used) => this.answerOf(client, send, options, used, sendNow(send)));
   }
 

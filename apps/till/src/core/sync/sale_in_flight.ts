@@ -42,7 +42,11 @@ export class SaleInFlight {
         await this.prefs.setString(saleInFlightKey, JSON.stringify(sales));
       });
     } catch (error) {
-      this.letGo(number);
+      // a sale's lock granted after the list failed is let go too
+      holding.then(
+        () => this.letGo(number),
+        () => undefined,
+      );
       throw error;
     }
   }

@@ -63,15 +63,13 @@ class _SharedBridgeSocket {
     return ws === this.ws && ws.readyState === _socketOpen;
   }
 
-  /** True while the socket is still being opened. */
-  get isOpening(): boolean {
-    return this.ws !== null && this.ws.readyState !== _socketOpen;
-  }
-
-  /** Gives up a socket that has not opened (a bridge that does not answer): the next use opens a new one. */
-  abandonOpening(): void {
+  /**
+   * Gives up the socket of `opening` while it has not opened (a bridge that does not answer): the next use opens a
+   * new one. A socket opened since, for another connection, is left alone.
+   */
+  abandonOpening(opening: Promise<BridgeSocket>): void {
     const ws = this.ws;
-    if (ws !== null && ws.readyState !== _socketOpen) this._drop(ws, true);
+    if (opening === this.opening && ws !== null && ws.readyState !== _socketOpen) this._drop(ws, true);
   }
 
   /** A new channel number with its listener. */
@@ -162,11 +160,12 @@ export class WebTcpConnector implements TcpConnector {
           // the socket is gone, and the bridge ends the connection with it
         }
       };
+      const opening = shared.open();
       const timer = setTimeout(() => {
-        const stillOpening = ws === null && shared.isOpening;
+        const waitedForSocket = ws === null;
         fail(new Error(`Connection timed out (${host}:${port})`));
         closeChannel();
-        if (stillOpening) shared.abandonOpening();
+        if (waitedForSocket) shared.abandonOpening(opening);
       }, timeoutMs + bridgeGraceMs);
 
       const socket: TcpSocket = {
@@ -211,7 +210,7 @@ export class WebTcpConnector implements TcpConnector {
         },
       };
 
-      shared.open().then(
+      opening.then(
         (open) => {
           if (failure !== null) return;
           // dropped again before this connection got its turn
