@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-// Each entry moves the schema one version forward; never edit an entry that has shipped.
-/** The catalogue answer's JSON of one product row, from its columns (prefix "NEW." inside a trigger). */
+/**
+ * The catalogue answer's JSON of one product row, from its columns (prefix "NEW." inside a trigger). Part of a
+ * shipped migration: a later change of the document belongs in a migration of its own, not here.
+ */
 const productDoc = (
   p: string,
 ) => `json_object('id', ${p}id, 'sku', ${p}sku, 'name', ${p}name, 'selling_price', ${p}selling_price,
@@ -14,6 +16,7 @@ const productDoc = (
       'selling_price_is_per_kg', json(CASE WHEN ${p}selling_price_is_per_kg THEN 'true' ELSE 'false' END),
       'is_active', json(CASE WHEN ${p}is_active THEN 'true' ELSE 'false' END))`;
 
+// Each entry moves the schema one version forward; never edit an entry that has shipped.
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE branches (

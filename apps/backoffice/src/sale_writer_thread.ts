@@ -31,7 +31,14 @@ parentPort?.on('message', (message: GroupMessage) => {
       lastReceipt: lastCounter(db, 'fiscal_receipt'),
     };
   } catch (error) {
-    reply = { id: message.id, failure: sendableError(error), lastReceipt: lastCounter(db, 'fiscal_receipt') };
+    // the failure is answered even when the database that caused it cannot be read now
+    let lastReceipt = 0;
+    try {
+      lastReceipt = lastCounter(db, 'fiscal_receipt');
+    } catch {
+      // the request thread keeps its own guess
+    }
+    reply = { id: message.id, failure: sendableError(error), lastReceipt };
   }
   parentPort?.postMessage(reply);
 });

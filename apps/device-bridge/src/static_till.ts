@@ -10,8 +10,6 @@ export { contentSecurityPolicy };
 
 const appRoutes = new Set(['/', '/pos', '/pos/']);
 
-export { securityHeaders };
-
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     ...securityHeaders,

@@ -94,22 +94,21 @@ export interface PrecompressedCopy {
 /**
  * The stored copy of `file` to send to a client sending `accept` (its Accept-Encoding), or null to send the file
  * itself: none for a type that is not compressible, none the client accepts, or only copies older than the file
- * (it was changed after the build). `modifiedMs` is the file's modification time when the caller has it.
+ * (it was changed after the build). `modifiedMs` is the file's modification time.
  */
 export async function precompressedCopy(
   file: string,
   accept: string | string[] | undefined,
-  modifiedMs?: number,
+  modifiedMs: number,
 ): Promise<PrecompressedCopy | null> {
   if (!isCompressible(file)) return null;
   const accepted = acceptedEncodings(accept);
   if (!storedEncodings.some((e) => accepted.has(e.name))) return null;
-  const since = modifiedMs ?? (await stat(file).catch(() => null))?.mtimeMs;
-  if (since === undefined) return null;
   for (const e of storedEncodings) {
     if (!accepted.has(e.name)) continue;
     const info = await stat(file + e.suffix).catch(() => null);
-    if (info?.isFile() && info.mtimeMs >= since) return { file: file + e.suffix, size: info.size, encoding: e.name };
+    if (info?.isFile() && info.mtimeMs >= modifiedMs)
+      return { file: file + e.suffix, size: info.size, encoding: e.name };
   }
   return null;
 }

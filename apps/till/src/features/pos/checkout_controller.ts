@@ -28,7 +28,7 @@ import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import type { SaleInFlight } from '../../core/sync/sale_in_flight';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { isHealthy } from '../../core/sync/sync_coordinator';
-import { healthTimeLimitMs, salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
+import { salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import type { JsonMap } from '../../core/util/json_read';
 import { parseJsonMap } from '../../core/util/json_read';
 import { toMoneyString } from '../../core/util/money';
@@ -441,7 +441,7 @@ export class CheckoutController {
 
   /** The health check: true when the server answered 200 within its time limit. */
   private probe(client: QuorlenApiClient): Promise<boolean> {
-    return isHealthy(client, this.clock, this.deps.healthTimeLimitMs ?? healthTimeLimitMs);
+    return isHealthy(client, this.clock, this.deps.healthTimeLimitMs);
   }
 
   /** The health check's outcome, then the post and the one renewal-and-retry on 401; the final answer decides. */

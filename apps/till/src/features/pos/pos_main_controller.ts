@@ -491,6 +491,7 @@ export class PosMainController {
       ledger: this.ledger,
       renewal: this.ctx.renewal,
       newClient: this.ctx.newApiClient,
+      stillWanted: () => this.shown,
     };
     let pass: SettlePass;
     try {

@@ -76,7 +76,9 @@ function setup(
     );
   const ledger = new ShiftSalesLedger(prefs, locks, clock);
   const inFlight = new SaleInFlight(prefs, locks);
+  let signedIn = true;
   const settleDeps = {
+    stillWanted: () => signedIn,
     prefs,
     locks,
     clock,
@@ -88,7 +90,10 @@ function setup(
   const pass = (wait = false) => settleSalesLeftInFlight(settleDeps, { wait });
   const settle = async () => (await pass()).settled[0] ?? null;
   const posts = () => requests.filter((r) => r.url.endsWith('/api/transactions/'));
-  return { prefs, locks, ledger, inFlight, settle, pass, posts, leaveInFlight };
+  const signOut = () => {
+    signedIn = false;
+  };
+  return { prefs, locks, ledger, inFlight, settle, pass, posts, leaveInFlight, signOut };
 }
 
 const health = (r: HttpRequest, post: () => HttpResponse) =>
@@ -227,5 +232,19 @@ describe('sales in flight in two tabs', () => {
       busy: 0,
     });
     expect((await tabA.ledger.rows()).map((r) => r.transaction_number)).toEqual([other.transaction_number]);
+  });
+
+  it('a page signed out while it waited leaves the sale to the next start', async () => {
+    const { browser, tab } = browserWithTabs();
+    const closing = new PageLocks(browser);
+    await tab(closing).inFlight.write(other);
+    const tabA = tab();
+    expect(await tabA.pass()).toEqual({ settled: [], busy: 1 });
+    const later = tabA.pass(true);
+    tabA.signOut();
+    closing.goAway();
+    expect(await later).toEqual({ settled: [], busy: 0 });
+    expect(tabA.posts()).toEqual([]);
+    expect((await tabA.inFlight.read()).map((p) => p.transaction_number)).toEqual([other.transaction_number]);
   });
 });

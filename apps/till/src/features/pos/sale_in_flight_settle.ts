@@ -12,7 +12,7 @@ import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
 import { type SaleInFlight, saleOnItsWayLock } from '../../core/sync/sale_in_flight';
 import type { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import { isHealthy } from '../../core/sync/sync_coordinator';
-import { healthTimeLimitMs, salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
+import { salePostTimeLimitMs, withTimeLimit } from '../../core/sync/time_limit';
 import { textOf } from '../../core/util/json_read';
 
 export const saleSettledTexts = {
@@ -37,6 +37,8 @@ export interface SettleDeps {
   newClient: () => QuorlenApiClient;
   healthTimeLimitMs?: number;
   postTimeLimitMs?: number;
+  /** False once the page sells no more (signed out): a sale not settled by then is left to the next start. */
+  stillWanted?: () => boolean;
 }
 
 /** The message for the cashier about a settled sale. */
@@ -76,6 +78,8 @@ export async function settleSalesLeftInFlight(deps: SettleDeps, options: { wait?
 
 /** Under the sale's lock: the sale, if it is still in flight (its page is gone), posted again, recorded or queued. */
 async function settleOne(deps: SettleDeps, transactionNumber: string): Promise<SettledSale | null> {
+  // nobody would be told of it: a refused sale would leave no trace
+  if (deps.stillWanted?.() === false) return null;
   const payload = await deps.inFlight.find(transactionNumber);
   if (payload === null) return null; // its page finished it
   const queued = (await PendingSalesQueue.entries(deps.prefs, { locks: deps.locks })).some(
@@ -104,7 +108,7 @@ type _Outcome = { kind: 'recorded' } | { kind: 'queued' } | { kind: 'refused'; s
 async function postAgain(deps: SettleDeps, payload: Record<string, unknown>): Promise<_Outcome> {
   const client = deps.newClient();
   try {
-    if (!(await isHealthy(client, deps.clock, deps.healthTimeLimitMs ?? healthTimeLimitMs))) return { kind: 'queued' };
+    if (!(await isHealthy(client, deps.clock, deps.healthTimeLimitMs))) return { kind: 'queued' };
     const { response } = await deps.renewal.sendWithRenewal(
       client,
       () =>
