@@ -42,14 +42,21 @@ export function fiscalSaleOf(tx: TransactionRow, items: ItemRow[]): FiscalSale {
     subtotal: tx.subtotal,
     taxAmount: tx.tax_amount,
     total: tx.total,
-    items: items.map((i) => ({
-      productId: i.product_id,
-      quantity: i.quantity,
-      unitPrice: i.unit_price,
-      subtotal: i.subtotal,
-      taxRatePercent: i.tax_rate_percent,
-    })),
+    items: fiscalItemsOf(items),
   };
+}
+
+/** A sale's lines as the fiscal device is given them. */
+function fiscalItemsOf(
+  items: readonly Pick<ItemRow, 'product_id' | 'quantity' | 'unit_price' | 'subtotal' | 'tax_rate_percent'>[],
+): FiscalSale['items'] {
+  return items.map((i) => ({
+    productId: i.product_id,
+    quantity: i.quantity,
+    unitPrice: i.unit_price,
+    subtotal: i.subtotal,
+    taxRatePercent: i.tax_rate_percent,
+  }));
 }
 
 export function transactionJson(tx: TransactionRow, items: ItemRow[]): Sale {
@@ -120,13 +127,16 @@ export interface SaleContext {
   publicUrl(): string;
 }
 
+/** A stock figure moved by deltaMilli (thousandths); null for a product whose stock is not tracked. */
+function movedStock(text: string | null, deltaMilli: bigint): string | null {
+  const current = text === null ? null : parseScaled(text, 3);
+  return current === null ? null : formatScaled(current + deltaMilli, 3);
+}
+
 /** Moves a tracked stock figure; products without a stock figure are left untracked. */
 export function adjustStock(ctx: Pick<AppContext, 'repos'>, productId: number, deltaMilli: bigint): void {
-  const text = ctx.repos.catalog.stock(productId);
-  if (text === null) return;
-  const current = parseScaled(text, 3);
-  if (current === null) return;
-  ctx.repos.catalog.setStock(productId, formatScaled(current + deltaMilli, 3));
+  const moved = movedStock(ctx.repos.catalog.stock(productId), deltaMilli);
+  if (moved !== null) ctx.repos.catalog.setStock(productId, moved);
 }
 
 /**
@@ -519,13 +529,7 @@ function postSaleInTransaction(ctx: SaleContext, sale: SaleToRecord, reads: Grou
     subtotal: moneyText(subtotal),
     taxAmount: moneyText(tax),
     total: moneyText(total),
-    items: items.map((i) => ({
-      productId: i.product_id,
-      quantity: i.quantity,
-      unitPrice: i.unit_price,
-      subtotal: i.subtotal,
-      taxRatePercent: i.tax_rate_percent,
-    })),
+    items: fiscalItemsOf(items),
   };
   // A sale whose figures differ from the catalogue is recorded and listed for review, not signed as fiscal.
   const reviewReason = review.length > 0 ? review.join('; ') : null;
@@ -571,9 +575,8 @@ function postSaleInTransaction(ctx: SaleContext, sale: SaleToRecord, reads: Grou
   const sold = new Map<number, bigint>();
   for (const i of items) sold.set(i.product_id, (sold.get(i.product_id) ?? 0n) + (parseScaled(i.quantity, 3) ?? 0n));
   for (const [productId, quantity] of sold) {
-    const text = (products.get(productId) as SaleProduct).current_stock;
-    const current = text === null ? null : parseScaled(text, 3);
-    if (current !== null) catalog.setStock(productId, formatScaled(current - quantity, 3));
+    const moved = movedStock((products.get(productId) as SaleProduct).current_stock, -quantity);
+    if (moved !== null) catalog.setStock(productId, moved);
   }
   return { status: 201 as const, ...stored };
 }

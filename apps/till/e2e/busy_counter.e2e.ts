@@ -2,8 +2,8 @@
 // till, scans landing wherever the focus is and while message boxes are open, fast tender, the shift's sales with
 // a receipt copy and a refund, touch-sized controls, and the phone layout.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { demoProduct, withBrowser, withStack, withTill } from './fixture';
+import { describe, expect, it } from 'vitest';
+import { demoProduct, screenshotOnFailure, withBrowser, withStack, withTill } from './fixture';
 import { screenshot } from './harness';
 
 // Cooking Oil 2L, 4.80 at 15 %: 5.52 a bottle.
@@ -20,11 +20,7 @@ const stack = withStack();
 const browser = withBrowser();
 const till = withTill(browser, stack);
 
-// what the page showed when a step failed
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail')
-    await screenshot(till.page, `busy-counter-failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, '-')}`);
-});
+screenshotOnFailure(till, 'busy-counter');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

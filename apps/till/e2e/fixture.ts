@@ -7,9 +7,9 @@
 //
 // Each returns its object before it exists: use it inside tests and hooks, not at the top level of the file.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { DEMO_PRODUCTS } from '../../backoffice/src/seed';
-import { launchBrowser } from './harness';
+import { launchBrowser, screenshot } from './harness';
 import { type Stack, type StackOptions, startStack } from './stack';
 import { fileSubnet, type Subnet } from './subnets';
 import { TillPage } from './till_page';
@@ -97,4 +97,12 @@ export function demoProduct(sku: string): { sku: string; name: string; barcode: 
   const p = DEMO_PRODUCTS.find((x) => x.sku === sku);
   if (!p?.barcode) throw new Error(`no demo product ${sku}`);
   return { ...p, barcode: p.barcode };
+}
+
+/** What the page showed when a test of the file failed: a screenshot named after the test. */
+export function screenshotOnFailure(till: TillPage, prefix: string): void {
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail')
+      await screenshot(till.page, `${prefix}-failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, '-')}`);
+  });
 }

@@ -3,9 +3,8 @@
 // closed where the dialog makes way for selling, and refused where selling has no place (no shift, a refund, a
 // confirmation whose focused button the scan's Enter must not press).
 import type { Locator } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { demoProduct, withBrowser, withStack, withTill } from './fixture';
-import { screenshot } from './harness';
+import { describe, expect, it } from 'vitest';
+import { demoProduct, screenshotOnFailure, withBrowser, withStack, withTill } from './fixture';
 import { e2eSupervisorPin } from './stack';
 
 // Cooking Oil 2L, 5.52 a bottle with tax; Cola 2L.
@@ -16,10 +15,7 @@ const stack = withStack();
 const browser = withBrowser();
 const till = withTill(browser, stack);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail')
-    await screenshot(till.page, `scan-in-dialogs-failed-${ctx.task.name.slice(0, 40).replace(/\W+/g, '-')}`);
-});
+screenshotOnFailure(till, 'scan-in-dialogs');
 
 const dialog = (name: string): Locator => till.page.getByRole('dialog', { name });
 
