@@ -62,6 +62,11 @@ interface Store {
   setInt(k: string, v: number): Promise<void>;
   setBool(k: string, v: boolean): Promise<void>;
   remove(k: string): Promise<void>;
+  updateString(
+    k: string,
+    next: (current: string | null) => string | null | undefined,
+    alsoRemove?: string[],
+  ): Promise<void>;
 }
 type ProbeWindow = Window & {
   store: Store;
@@ -147,6 +152,92 @@ describe('the IndexedDB preferences store in Chromium', () => {
       expect(writes).toHaveLength(25);
       expect(writes.every((t) => t.durability === 'strict')).toBe(true);
     }
+  });
+});
+
+describe('one commit that reads a value, writes it and removes others, in Chromium', () => {
+  it('two tabs updating one value at once without a lock lose no update, and each commit removes its keys', async () => {
+    const tabs = await twoTabs();
+    const rounds = 30;
+    await tabs[0].evaluate(async (rounds) => {
+      const s = (window as unknown as ProbeWindow).store;
+      for (let i = 0; i < rounds; i++) for (const t of [0, 1]) await s.setString(`t.stale-${t}-${i}`, 'x');
+    }, rounds);
+    for (const tab of tabs) {
+      await tab.evaluate(() => {
+        (window as unknown as ProbeWindow).txLog.length = 0;
+      });
+    }
+    const startAt = Date.now() + 300;
+    await Promise.all(
+      tabs.map((tab, t) =>
+        tab.evaluate(
+          async ({ t, rounds, startAt }) => {
+            const s = (window as unknown as ProbeWindow).store;
+            await new Promise((r) => setTimeout(r, startAt - Date.now()));
+            await Promise.all(
+              Array.from({ length: rounds }, (_, i) =>
+                s.updateString(
+                  't.list',
+                  (text) => JSON.stringify([...(JSON.parse(text ?? '[]') as string[]), `${t}-${i}`]),
+                  [`t.stale-${t}-${i}`],
+                ),
+              ),
+            );
+          },
+          { t, rounds, startAt },
+        ),
+      ),
+    );
+    const logs = await Promise.all(tabs.map((tab) => tab.evaluate(() => (window as unknown as ProbeWindow).txLog)));
+    const after = await tabs[1].evaluate(async (rounds) => {
+      const s = (window as unknown as ProbeWindow).store;
+      const left: string[] = [];
+      for (let i = 0; i < rounds; i++) {
+        for (const t of [0, 1]) if ((await s.getString(`t.stale-${t}-${i}`)) !== null) left.push(`${t}-${i}`);
+      }
+      return { list: JSON.parse((await s.getString('t.list')) ?? '[]') as string[], left };
+    }, rounds);
+    expect(after.left).toEqual([]);
+    expect(after.list).toHaveLength(2 * rounds);
+    expect(new Set(after.list).size).toBe(2 * rounds);
+    // one strict read-write transaction per update, nothing else
+    for (const log of logs) {
+      expect(log).toEqual(Array.from({ length: rounds }, () => ({ mode: 'readwrite', durability: 'strict' })));
+    }
+  });
+
+  it('writes nothing when the update fails, and leaves a value it is told to leave', async () => {
+    const [tab] = await twoTabs();
+    const outcome = await tab.evaluate(async () => {
+      const s = (window as unknown as ProbeWindow).store;
+      await s.setString('t.value', 'kept');
+      await s.setString('t.other', 'kept');
+      const failed = await s
+        .updateString('t.value', () => {
+          throw new Error('unreadable');
+        }, ['t.other'])
+        .then(
+          () => 'written',
+          (e: Error) => e.message,
+        );
+      const first = [await s.getString('t.value'), await s.getString('t.other')];
+      await s.updateString('t.value', () => undefined, ['t.other']);
+      await s.setInt('t.int', 1);
+      await s.updateString('t.int', (text) => (text === null ? 'not a string' : text));
+      return {
+        failed,
+        first,
+        second: [await s.getString('t.value'), await s.getString('t.other')],
+        int: await s.getString('t.int'),
+      };
+    });
+    expect(outcome).toEqual({
+      failed: 'unreadable',
+      first: ['kept', 'kept'],
+      second: ['kept', null],
+      int: 'not a string',
+    });
   });
 });
 

@@ -143,6 +143,39 @@ describe('a reload while a sale is on its way', () => {
     expect(await till.page.getByTestId('cart-line').count()).toBe(0);
     stack.bo.faults.clear();
   });
+
+  it('has the sale stored in flight and its cart gone as the post leaves; a reload right then settles it', async () => {
+    const before = serverSaleCount();
+    await till.tapProduct(coffee);
+    await expect.poll(() => till.prefs.get('pos.cart_json')).not.toBeNull();
+    // the post is held in the browser as it leaves: what is stored then is all a reload finds
+    const stored: Array<{ inFlight: unknown; cart: unknown }> = [];
+    const leaving = '**/api/transactions/';
+    await till.page.route(leaving, async () => {
+      stored.push({
+        inFlight: await till.prefs.get('pos.sale_in_flight_json'),
+        cart: await till.prefs.get('pos.cart_json'),
+      });
+    });
+    const checkout = await till.openCheckout();
+    await checkout.getByRole('button', { name: 'Complete sale' }).click();
+    await expect.poll(() => stored.length, { timeout: 10_000, interval: 20 }).toBe(1);
+    await till.page.unroute(leaving);
+    await till.reload();
+    const inFlight = JSON.parse(String(stored[0]?.inFlight ?? '[]')) as Array<{ transaction_number: string }>;
+    expect(inFlight).toHaveLength(1);
+    expect(stored[0]?.cart).toBeNull();
+
+    const transactionNumber = inFlight[0]?.transaction_number ?? '';
+    await till.closeMessage(`Sale ${transactionNumber} was completed before the restart.`);
+    await till.productCard(coffee).waitFor();
+    expect(serverSaleCount(transactionNumber)).toBe(1);
+    expect(serverSaleCount()).toBe(before + 1);
+    expect((await till.ledger()).filter((r) => r.transaction_number === transactionNumber)).toHaveLength(1);
+    expect(await till.prefs.get('pos.sale_in_flight_json')).toBeNull();
+    expect(await till.page.getByTestId('cart-line').count()).toBe(0);
+    expect(await till.prefs.get('pos.cart_json')).toBeNull();
+  });
 });
 
 describe('printing right after a reload', () => {

@@ -1,7 +1,7 @@
 // The cart in progress and the held orders, kept in the preferences store so that a reload loses neither. Each is
 // one JSON document under its own key, written whole under the lock named after the key, and tagged with the
 // cashier and branch it belongs to: it is given back only to the same cashier at the same branch.
-import type { LockManager } from '../platform/locks';
+import type { LockedKey, LockManager } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { isJsonMap, tryParseJson } from '../util/json_read';
 import { CartLine } from './cart_line';
@@ -9,6 +9,8 @@ import { HeldOrder } from './held_order';
 
 export const cartKey = 'pos.cart_json';
 export const heldOrdersKey = 'pos.held_orders_json';
+/** The stored cart and the lock every write of it takes. */
+export const storedCart: LockedKey = { key: cartKey, lock: cartKey };
 
 export interface CartOwner {
   /** the signed-in e-mail, compared trimmed and without case */
@@ -101,7 +103,7 @@ export class CartPersistence {
     );
   }
 
-  /** Forgets the cart (a sale of it has started: it must not come back after a reload). */
+  /** Forgets the cart. */
   clearCart(): Promise<void> {
     return this.locks.withLock(cartKey, () => this.prefs.remove(cartKey));
   }

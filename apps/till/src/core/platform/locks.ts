@@ -45,3 +45,41 @@ export class MemoryLockManager implements LockManager {
     }
   }
 }
+
+/** A stored value together with the lock its writers take. */
+export interface LockedKey {
+  readonly key: string;
+  readonly lock: string;
+}
+
+/**
+ * Runs work once every named lock is held, asking for all of them at once (one wait instead of one per lock), and
+ * lets go of all of them afterwards. Two holders asking for the same names at once could each get some and wait
+ * for the rest: use it only for a combination of locks that nobody else asks for together.
+ */
+export async function withAllLocks<T>(
+  locks: LockManager,
+  names: readonly string[],
+  work: () => Promise<T>,
+): Promise<T> {
+  let finished!: () => void;
+  const over = new Promise<void>((resolve) => (finished = resolve));
+  const held = names.map(
+    (name) =>
+      new Promise<void>((granted, failed) => {
+        locks
+          .withLock(name, () => {
+            granted();
+            return over;
+          })
+          .catch(failed);
+      }),
+  );
+  try {
+    await Promise.all(held);
+    return await work();
+  } finally {
+    // a lock granted after another one failed is let go at once
+    finished();
+  }
+}

@@ -9,6 +9,16 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * One commit: the string under `key` becomes what `next` makes of it (null removes it, undefined leaves it) and
+   * every key of `alsoRemove` is removed. No other write, of this tab or another, comes between the read and the
+   * writes. `next` runs synchronously; when it throws, nothing is written.
+   */
+  updateString(
+    key: string,
+    next: (current: string | null) => string | null | undefined,
+    alsoRemove?: readonly string[],
+  ): Promise<void>;
 }
 
 export type StoredValue = string | number | boolean;
@@ -51,5 +61,17 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async updateString(
+    key: string,
+    next: (current: string | null) => string | null | undefined,
+    alsoRemove: readonly string[] = [],
+  ): Promise<void> {
+    const v = this.values.get(key);
+    const value = next(typeof v === 'string' ? v : null);
+    if (value === null) this.values.delete(key);
+    else if (value !== undefined) this.values.set(key, value);
+    for (const k of alsoRemove) this.values.delete(k);
   }
 }

@@ -4,7 +4,7 @@
 // before anything else. All tabs share the one list; while its sale is on its way, the page that sells it holds the
 // sale's own lock, so another tab's start settles only the sales whose page is gone (a reload or a closed tab lets
 // go of the lock), never one that is still being sold.
-import type { LockManager } from '../platform/locks';
+import { type LockedKey, type LockManager, withAllLocks } from '../platform/locks';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { isJsonMap, type JsonMap, textOf, tryParseJson } from '../util/json_read';
 
@@ -26,20 +26,26 @@ export class SaleInFlight {
     private readonly locks: LockManager,
   ) {}
 
-  /** Takes the sale's lock and adds the payload to the sales in flight; resolves once it is written. */
-  async write(payload: JsonMap): Promise<void> {
+  /**
+   * Takes the sale's lock and adds the payload to the sales in flight; resolves once it is written. The stored
+   * values of `alongside` (which the sale makes stale) are removed in the same commit, under their own locks.
+   */
+  async write(payload: JsonMap, alongside: readonly LockedKey[] = []): Promise<void> {
     const number = numberOf(payload);
     if (number === '') return;
-    // Both locks are asked for at once (the sale goes out after them): no page waits for the sale's lock before
-    // its number is in the list, which is written only once both are held.
+    // Every lock is asked for at once (the sale goes out after them): no page waits for the sale's lock before
+    // its number is in the list, which is written only once all of them are held. Only the checkout of the tab
+    // that keeps the stored cart adds the cart's lock to these, so no two holders ask for one combination at once.
     const holding = this.hold(number);
     holding.catch(() => undefined);
     try {
-      await this.locks.withLock(saleInFlightKey, async () => {
+      await withAllLocks(this.locks, [saleInFlightKey, ...alongside.map((k) => k.lock)], async () => {
         await holding;
-        const sales = (await SaleInFlight._read(this.prefs)).filter((p) => numberOf(p) !== number);
-        sales.push(payload);
-        await this.prefs.setString(saleInFlightKey, JSON.stringify(sales));
+        await this.prefs.updateString(
+          saleInFlightKey,
+          (text) => JSON.stringify([...SaleInFlight._parse(text).filter((p) => numberOf(p) !== number), payload]),
+          alongside.map((k) => k.key),
+        );
       });
     } catch (error) {
       // a sale's lock granted after the list failed is let go too
@@ -100,7 +106,11 @@ export class SaleInFlight {
   }
 
   private static async _read(prefs: PreferencesStore): Promise<JsonMap[]> {
-    const text = ((await prefs.getString(saleInFlightKey)) ?? '').trim();
+    return SaleInFlight._parse(await prefs.getString(saleInFlightKey));
+  }
+
+  private static _parse(stored: string | null): JsonMap[] {
+    const text = (stored ?? '').trim();
     const doc = text === '' ? null : tryParseJson(text);
     // one sale on its own is the record an earlier version of the till wrote
     const sales = Array.isArray(doc) ? doc : [doc];

@@ -11,6 +11,7 @@ import { type HttpRequest, type HttpResponse, jsonResponse, ScriptedHttpClient }
 import { MemoryLockManager } from '../../core/platform/locks';
 import { MemoryPreferencesStore } from '../../core/platform/preferences_store';
 import { PendingSalesQueue } from '../../core/sync/pending_sales_queue';
+import { SaleInFlight, saleInFlightKey } from '../../core/sync/sale_in_flight';
 import { ShiftSalesLedger } from '../../core/sync/shift_sales_ledger';
 import type { JsonMap } from '../../core/util/json_read';
 import {
@@ -320,21 +321,52 @@ describe('completing a sale', () => {
   });
 
   it.each([
-    ['posted', 200],
-    ['queued', 503],
-  ])('tells the screen the sale has started before it is %s, whether the server answers or not', async (_, health) => {
-    const events: string[] = [];
-    const t = setup(
-      { health: jsonResponse(health, {}) },
+    ['posted, with the in-flight copy', 200, true, 'post'],
+    ['queued, with the in-flight copy', 503, true, 'enqueue'],
+    ['posted, without an in-flight copy', 200, false, 'post'],
+  ])('removes what the sale makes stale before it is %s', async (_, health, withCopy, step) => {
+    const stale = { key: 't.cart', lock: 't.cart' };
+    const seen: string[] = [];
+    const ref: { value?: ReturnType<typeof setup> } = {};
+    const look = async (when: string) => {
+      const prefs = ref.value?.prefs ?? new MemoryPreferencesStore();
+      const copy = (await prefs.getString(saleInFlightKey)) !== null;
+      seen.push(`${when}: cart ${await prefs.getString(stale.key)}, in flight ${copy}`);
+    };
+    const locks = new MemoryLockManager();
+    let copy: SaleInFlight | null = null;
+    const inFlight = () => (copy ??= new SaleInFlight(ref.value?.prefs ?? new MemoryPreferencesStore(), locks));
+    ref.value = setup(
+      {},
       {
-        onSaleStarting: async () => {
-          events.push(`started, ${t.requests.length} requests, ${(await t.outbox()).length} queued`);
+        onSaleStarting: () => {
+          seen.push('started');
+          return [stale];
         },
+        newClient: () =>
+          new QuorlenApiClient(
+            new ScriptedHttpClient(async (request) => {
+              if (request.url.endsWith('/api/health/')) return jsonResponse(health, {});
+              await look('post');
+              return jsonResponse(201, {});
+            }),
+            'http://127.0.0.1:9',
+          ),
+        queue: {
+          enqueue: async (store, payload) => {
+            await look('enqueue');
+            await PendingSalesQueue.enqueue(store, payload, { locks, clock: new FixedClock(new Date()) });
+          },
+        },
+        ...(withCopy
+          ? { inFlight: { write: (p, a) => inFlight().write(p, a), clear: (n) => inFlight().clear(n) } }
+          : {}),
       },
     );
-    await t.checkout._completeSale(t.checkout.lines);
-    expect(events).toEqual(['started, 0 requests, 0 queued']);
-    expect(await t.ledgerStatus()).toEqual([health === 200 ? 'synced' : 'pending']);
+    await ref.value.prefs.setString(stale.key, '[lines]');
+    await ref.value.checkout._completeSale(ref.value.checkout.lines);
+    expect(seen).toEqual(['started', `${step}: cart null, in flight ${withCopy}`]);
+    expect(await ref.value.prefs.getString(saleInFlightKey)).toBeNull();
   });
 
   it('skips the work before the post when the server is unreachable', async () => {
@@ -456,13 +488,16 @@ describe('completing a sale', () => {
 
   it('draws no busy state for a quick sale, and finishes the work before the sale before posting', async () => {
     const order: string[] = [];
-    let cartCleared!: () => void;
+    let written!: () => void;
     const t = setup(
       {},
       {
-        onSaleStarting: () => {
-          order.push('sale starting');
-          return new Promise<void>((resolve) => (cartCleared = resolve));
+        inFlight: {
+          write: () => {
+            order.push('sale starting');
+            return new Promise<void>((resolve) => (written = resolve));
+          },
+          clear: async () => {},
         },
       },
     );
@@ -472,10 +507,10 @@ describe('completing a sale', () => {
     const done = t.checkout._completeSale(t.checkout.lines);
     await vi.waitFor(() => expect(t.requests).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 5));
-    // the stored cart is still being cleared: the sale waits for it
+    // the in-flight copy (and the stored cart's removal) is still being written: the sale waits for it
     expect(t.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/health/']);
     expect(t.checkout.getSnapshot().busy).toBe(false);
-    cartCleared();
+    written();
     await done;
     expect(order).toEqual(['sale starting']);
     expect(t.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/health/', '/api/transactions/']);

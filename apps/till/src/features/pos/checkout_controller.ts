@@ -17,7 +17,7 @@ import { ApiPaths } from '../../core/constants/api_paths';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
 import type { QuorlenApiClient } from '../../core/network/quorlen_api_client';
 import type { Clock } from '../../core/platform/clock';
-import type { LockManager } from '../../core/platform/locks';
+import type { LockedKey, LockManager } from '../../core/platform/locks';
 import type { SaleReceiptPrinter } from '../../core/printing/print_after_sale';
 import type { HttpResponse } from '../../core/platform/http_client';
 import type { PreferencesStore } from '../../core/platform/preferences_store';
@@ -102,9 +102,16 @@ export interface CheckoutDeps {
   /** Awaited right before the sale is posted (the shift's server record); bounded, and its failure never stops the sale. */
   beforePost?: () => Promise<void>;
   beforePostTimeLimitMs?: number;
-  /** Awaited once the sale is under way, before it is posted or queued (the screen forgets its stored cart). */
-  onSaleStarting?: () => Promise<void>;
-  /** The one sale in flight: written before the sale's POST leaves, cleared once it is recorded or queued. */
+  /**
+   * Called once the sale is under way: what the screen stores that the sale makes stale (its stored cart), each
+   * with its lock. It is removed in the same commit as the sale's in-flight copy (on its own without one), before
+   * the sale is posted or queued.
+   */
+  onSaleStarting?: () => readonly LockedKey[];
+  /**
+   * The one sale in flight: written (with the stale values' removal) before the sale's POST leaves, cleared once
+   * it is recorded or queued.
+   */
   inFlight?: Pick<SaleInFlight, 'write' | 'clear'>;
 }
 
@@ -334,28 +341,30 @@ export class CheckoutController {
       const amounts = saleAmounts(input);
       const sale = { payload, amounts, currency, method, lines };
       client = deps.newClient();
-      // The work before the sale runs beside the probe and is done before the sale is posted or queued: the
-      // in-flight copy of the sale (committed before the sale leaves: a reload or crash from then on leaves the
-      // sale to be settled at start-up), the stored cart and the session's token. The in-flight copy asks for its
-      // locks before the probe goes out: it takes longer than the probe's round trip.
+      // The work before the sale runs beside the probe and is done before the sale is posted or queued: one
+      // commit of the in-flight copy of the sale and the stored cart's removal (a reload or crash from then on
+      // leaves the sale to be settled at start-up, and its cart does not come back), and the session's token.
+      // The commit asks for its locks before the probe goes out: it takes longer than the probe's round trip.
+      const stale = deps.onSaleStarting?.() ?? [];
       const writeInFlight = async () => {
-        if (!deps.inFlight) return;
-        try {
-          await deps.inFlight.write(payload);
-          inFlightNumber = String(payload.transaction_number);
-        } catch {
-          // a store that cannot write does not stop the sale
+        if (deps.inFlight) {
+          try {
+            await deps.inFlight.write(payload, stale);
+            inFlightNumber = String(payload.transaction_number);
+            return;
+          } catch {
+            // a store that cannot write does not stop the sale
+          }
         }
+        await Promise.all(stale.map(({ key, lock }) => deps.locks.withLock(lock, () => deps.prefs.remove(key)))).catch(
+          () => undefined,
+        );
       };
       const inFlightWritten = writeInFlight();
       const probe = this.probe(client);
       // the receipt's way to the printer is readied while the sale is on its way
       deps.printers.prepareToPrint();
-      starting = Promise.all([
-        deps.renewal.applyStoredToken(client),
-        deps.onSaleStarting?.().catch(() => undefined),
-        inFlightWritten,
-      ]);
+      starting = Promise.all([deps.renewal.applyStoredToken(client), inFlightWritten]);
 
       let completion: _Completion;
       try {

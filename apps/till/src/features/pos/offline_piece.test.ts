@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cartKey, heldOrdersKey } from '../../core/cart/cart_persistence';
+import { cartKey, heldOrdersKey, storedCart } from '../../core/cart/cart_persistence';
 import { PosProduct } from '../../core/catalog/pos_product';
 import { jsonResponse } from '../../core/platform/http_client';
 import { MemoryPreferencesStore, type StoredValue } from '../../core/platform/preferences_store';
@@ -226,7 +226,7 @@ describe('cart and held orders across a reload', () => {
     expect([h.hub.getSnapshot().cart, h.hub.getSnapshot().heldOrders]).toEqual([[], []]);
     h.state._shiftActive = true;
     await h.hub.cart._addProductFromCatalog(apple);
-    await h.hub.offline._onSaleStarting();
+    expect(h.hub.offline._onSaleStarting()).toEqual([]);
     await settle();
     expect(first.store.values.get(cartKey)).toEqual(stored);
   });
@@ -252,7 +252,10 @@ describe('cart and held orders across a reload', () => {
     expect(first.store.values.has(cartKey)).toBe(true);
     const originalShow = first.ui.showCheckoutDialog.bind(first.ui);
     first.ui.showCheckoutDialog = async (lines, currency, rate, services) => {
-      await services.onSaleStarting?.();
+      // the checkout removes what the screen names, in the commit of the sale's in-flight copy
+      const stale = services.onSaleStarting?.() ?? [];
+      expect(stale).toEqual([storedCart]);
+      await services.inFlight?.write({ transaction_number: 'POS-1' }, stale);
       await settle();
       storedDuringSale = first.store.values.has(cartKey);
       return originalShow(lines, currency, rate, services);

@@ -1,10 +1,11 @@
 // What lets the selling screen start and sell without the server: the stored catalogue and settings shown at
 // once, the cart and held orders kept across a reload, and the offline state with the outbox count.
 import { SessionKeys } from '../../core/auth/sign_in_session';
-import { type CartOwner, CartPersistence } from '../../core/cart/cart_persistence';
+import { type CartOwner, CartPersistence, storedCart } from '../../core/cart/cart_persistence';
 import { CatalogSnapshots } from '../../core/catalog/catalog_snapshot';
 import type { PosProduct } from '../../core/catalog/pos_product';
 import type { PosCurrencySettings } from '../../core/currency/pos_currency';
+import type { LockedKey } from '../../core/platform/locks';
 import type { SnapshotStore } from '../../core/platform/snapshot_store';
 import { type Disposable, DisposableStore } from '../../core/util/disposable';
 import type { CartController } from './cart_controller';
@@ -141,14 +142,13 @@ export class OfflinePiece implements Disposable {
   }
 
   /**
-   * Awaited right before a sale is posted or queued: the stored cart is dropped first, so a reload while the sale
-   * is on its way never brings back a cart that was sold.
+   * A sale of the cart is under way: from now on only an empty cart (or a new sale's lines) is stored. Answers the
+   * stored cart, which the checkout removes before the sale is posted or queued, so a reload while the sale is on
+   * its way never brings back a cart that was sold; a tab that does not keep the stored cart leaves it alone.
    */
-  async _onSaleStarting(): Promise<void> {
+  _onSaleStarting(): readonly LockedKey[] {
     this.saleStarted = true;
-    // a tab that does not keep the stored cart leaves it alone
-    if (this.owner === null) return;
-    await this.cartStore.clearCart().catch(() => undefined);
+    return this.owner === null ? [] : [storedCart];
   }
 
   /** The checkout closed without a completed sale: the cart still in progress is stored again. */

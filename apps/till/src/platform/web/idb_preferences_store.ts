@@ -65,4 +65,33 @@ export class IdbPreferencesStore implements PreferencesStore {
   remove(key: string): Promise<void> {
     return this.write(key, undefined);
   }
+
+  async updateString(
+    key: string,
+    next: (current: string | null) => string | null | undefined,
+    alsoRemove: readonly string[] = [],
+  ): Promise<void> {
+    // the read and the writes share one read-write transaction: IndexedDB runs no other writer of the store
+    // (of any tab) in between
+    const tx = this.db.transaction(storeName, 'readwrite', { durability: 'strict' });
+    const done = tx.done;
+    done.catch(() => undefined);
+    try {
+      const current = (await tx.store.get(key)) as StoredValue | undefined;
+      const value = next(typeof current === 'string' ? current : null);
+      const writes: Promise<unknown>[] = [];
+      if (value === null) writes.push(tx.store.delete(key));
+      else if (value !== undefined) writes.push(tx.store.put(value, key));
+      for (const k of alsoRemove) writes.push(tx.store.delete(k));
+      for (const w of writes) w.catch(() => undefined);
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already ended by the failed read
+      }
+      throw error;
+    }
+    await done;
+  }
 }
