@@ -5,7 +5,11 @@ import { performance } from 'node:perf_hooks';
 import { alternate, median, reportRow } from '../../../scripts/bench_report';
 import { ensureBuiltTill, launchLoopbackBrowser } from './loopback_browser';
 
-const rounds = 9;
+// Each figure is a median of this many sales (and as many POSTs alone, in turns). After a click the browser runs
+// none of the page's tasks (the probe's answer, locks, storage) before its next frame, so a sale waits for a
+// frame that comes anywhere from 0 to 16.7 ms after the click: its samples spread over a whole frame, the POST's
+// do not, and nine of them left the median a frame phase away from run to run.
+const rounds = 21;
 // sales rung up before the timed ones: a till sells all day, so the figure is the warm path's, not the first sale's
 const warmupSales = 3;
 const bigLedgerRows = 20_000;
