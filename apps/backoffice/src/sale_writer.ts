@@ -1,8 +1,9 @@
-// The sale writer: a thread of its own, with its own connection to the database, that records the groups of sales
-// the request thread hands it, one after another in the order they were handed over.
-import { Worker } from 'node:worker_threads';
+// The sale threads, each with its own connection to the database: sale checkers check the sales the request thread
+// hands them against the catalogue and sign them ahead; the sale writer records what the checkers hand on, under
+// one commit for whatever waits for it, and answers the request thread.
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { HttpError } from './errors.ts';
-import type { SaleOutcome, SaleToRecord } from './sales.ts';
+import { type CheckedSale, type PostedSale, ReceiptGuess, type SaleOutcome, type SaleRequest } from './sales.ts';
 
 export interface GroupSettings {
   /** Origin of the fiscal verification links. */
@@ -15,26 +16,34 @@ export interface WriterStart {
   historyDays: number;
 }
 
-export interface GroupMessage extends GroupSettings {
+/** What each thread is started with: its ports between checkers and writer, and the shared receipt guess. */
+export interface ThreadStart extends WriterStart {
+  ports: MessagePort[];
+  guess: SharedArrayBuffer;
+}
+
+/** Request thread → checker. */
+export interface CheckMessage extends GroupSettings {
   id: number;
-  sales: SaleToRecord[];
+  sales: SaleRequest[];
 }
 
 export type SentError =
   | { http: { statusCode: number; body: Record<string, unknown>; headers: Record<string, string> } }
   | { name: string; message: string; stack?: string; code?: string };
 
-export type SentOutcome = { ok: Extract<SaleOutcome, { ok: unknown }>['ok'] } | { error: SentError };
+export type SentOutcome = { ok: PostedSale } | { error: SentError };
 
-export type ReplyMessage =
-  | { id: number; outcomes: SentOutcome[]; lastReceipt: number }
-  | { id: number; failure: SentError; lastReceipt: number };
+/** Checker → writer: a checked group (with the receipt numbers reserved for it), or why it could not be checked. */
+export type WriteMessage =
+  | (GroupSettings & { id: number; outcomes: ({ checked: CheckedSale } | SentOutcome)[]; reservations: number })
+  | { id: number; failure: SentError; reservations: number };
 
-export interface RecordedGroup {
-  outcomes: SaleOutcome[];
-  /** The fiscal receipt number drawn last once the group was recorded. */
-  lastReceipt: number;
-}
+/** Writer → request thread, once per commit: each group's answer. */
+export type ReplyMessage = ({ id: number; outcomes: SentOutcome[] } | { id: number; failure: SentError })[];
+
+/** Sale checker threads: checking and signing a sale takes about as long as recording it. */
+const CHECKERS = 2;
 
 export function sendableError(error: unknown): SentError {
   if (error instanceof HttpError) {
@@ -55,13 +64,18 @@ export function receivedError(sent: SentError): Error {
 }
 
 interface Waiting {
-  resolve(group: RecordedGroup): void;
+  resolve(outcomes: SaleOutcome[]): void;
   reject(error: unknown): void;
 }
 
-/** The request thread's side of the sale writer; the thread starts with the first group and ends with close(). */
+interface Threads {
+  checkers: Worker[];
+  writer: Worker;
+}
+
+/** The request thread's side of the sale threads; they start with the first group and end with close(). */
 export class SaleWriter {
-  private worker: Worker | null = null;
+  private threads: Threads | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private idle: (() => void) | null = null;
@@ -69,19 +83,24 @@ export class SaleWriter {
 
   constructor(private readonly start: WriterStart) {}
 
-  record(sales: SaleToRecord[], settings: GroupSettings): Promise<RecordedGroup> {
+  /** The writer's thread while it runs. */
+  get worker(): Worker | null {
+    return this.threads?.writer ?? null;
+  }
+
+  record(sales: SaleRequest[], settings: GroupSettings): Promise<SaleOutcome[]> {
     if (this.closed) return Promise.reject(new Error('the sale writer is closed'));
-    const worker = this.thread();
+    const threads = this.started();
     const id = this.nextId++;
-    const message: GroupMessage = { id, sales, ...settings };
+    const message: CheckMessage = { id, sales, ...settings };
     return new Promise((resolve, reject) => {
+      if (this.waiting.size === 0) for (const worker of this.all(threads)) worker.ref();
       this.waiting.set(id, { resolve, reject });
-      worker.ref();
-      worker.postMessage(message);
+      threads.checkers[id % threads.checkers.length]?.postMessage(message);
     });
   }
 
-  /** Waits for the groups handed over, then ends the thread; a second call waits for the first. */
+  /** Waits for the groups handed over, then ends the threads; a second call waits for the first. */
   close(): Promise<void> {
     this.closing ??= this.closeOnce();
     return this.closing;
@@ -92,50 +111,70 @@ export class SaleWriter {
   private async closeOnce(): Promise<void> {
     this.closed = true;
     if (this.waiting.size > 0) await new Promise<void>((resolve) => (this.idle = resolve));
-    const worker = this.worker;
-    this.worker = null;
-    await worker?.terminate();
+    const threads = this.threads;
+    this.threads = null;
+    if (threads) await Promise.all(this.all(threads).map((worker) => worker.terminate()));
   }
 
-  private thread(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sale_writer_thread.mjs', import.meta.url), {
-      workerData: this.start,
-      execArgv: [],
-    });
-    worker.unref();
-    worker.on('message', (reply: ReplyMessage) => {
-      const waiting = this.waiting.get(reply.id);
-      if (!waiting) return;
-      this.settled(reply.id);
-      if ('failure' in reply) waiting.reject(receivedError(reply.failure));
-      else {
-        waiting.resolve({
-          outcomes: reply.outcomes.map(
-            (o): SaleOutcome => ('ok' in o ? { ok: o.ok } : { error: receivedError(o.error) }),
-          ),
-          lastReceipt: reply.lastReceipt,
-        });
+  private all(threads: Threads): Worker[] {
+    return [...threads.checkers, threads.writer];
+  }
+
+  private started(): Threads {
+    if (this.threads) return this.threads;
+    const guess = ReceiptGuess.memory();
+    const channels = Array.from({ length: CHECKERS }, () => new MessageChannel());
+    const thread = (file: string, ports: MessagePort[]) => {
+      const worker = new Worker(new URL(file, import.meta.url), {
+        workerData: { ...this.start, ports, guess } satisfies ThreadStart,
+        transferList: ports,
+        execArgv: [],
+      });
+      worker.unref();
+      return worker;
+    };
+    const threads: Threads = {
+      checkers: channels.map((c) => thread('./sale_checker_thread.mjs', [c.port1])),
+      writer: thread(
+        './sale_writer_thread.mjs',
+        channels.map((c) => c.port2),
+      ),
+    };
+    threads.writer.on('message', (replies: ReplyMessage) => {
+      for (const reply of replies) {
+        const waiting = this.waiting.get(reply.id);
+        if (!waiting) continue;
+        this.settled(reply.id);
+        if ('failure' in reply) waiting.reject(receivedError(reply.failure));
+        else {
+          waiting.resolve(
+            reply.outcomes.map((o): SaleOutcome => ('ok' in o ? { ok: o.ok } : { error: receivedError(o.error) })),
+          );
+        }
       }
     });
-    // A thread that fails fails what it was handed; the next group starts a new one.
+    // A thread that fails fails every group handed over and ends the others; the next group starts new threads.
     const fail = (error: unknown) => {
-      if (this.worker === worker) this.worker = null;
+      if (this.threads !== threads) return;
+      this.threads = null;
+      for (const worker of this.all(threads)) void worker.terminate();
       for (const [id, waiting] of [...this.waiting]) {
         this.settled(id);
         waiting.reject(error instanceof Error ? error : new Error('sale writer stopped'));
       }
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`sale writer stopped (${code})`)));
-    this.worker = worker;
-    return worker;
+    for (const worker of this.all(threads)) {
+      worker.on('error', fail);
+      worker.on('exit', (code) => fail(new Error(`sale writer stopped (${code})`)));
+    }
+    this.threads = threads;
+    return threads;
   }
 
   private settled(id: number): void {
     this.waiting.delete(id);
     if (this.waiting.size > 0) return;
-    this.worker?.unref();
+    if (this.threads) for (const worker of this.all(this.threads)) worker.unref();
     this.idle?.();
     this.idle = null;
   }

@@ -17,7 +17,7 @@ import { type Db, lastCounter } from './db.ts';
 import type { FiscalDevice, FiscalResult, FiscalSale, SignedAhead } from './fiscal.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { SaleProduct } from './repositories/catalog.ts';
-import type { NewItem } from './repositories/sales.ts';
+import type { NewItem, NewTransaction } from './repositories/sales.ts';
 import type { BranchRow, ItemRow, PosSettingsRow, ShiftRow, TransactionRow } from './rows.ts';
 import type { Sale, SaleBody, SaleItemBody } from './schemas.ts';
 
@@ -173,204 +173,282 @@ export function contentHash(body: SaleBody): string {
   return createHash('sha256').update(canonicalJson(body)).digest('hex');
 }
 
-export type PostedSale = ReturnType<typeof postSaleInTransaction>;
+/** A sale stored or found stored, as it is answered. */
+export interface PostedSale {
+  status: 200 | 201;
+  tx: TransactionRow;
+  items: ItemRow[];
+}
 
 /** One sale to record: who posted it, what, and when it was read (its created_at). */
-export interface SaleToRecord {
+export interface SaleRequest {
   caller: Caller;
   body: SaleBody;
   nowMs: number;
-  /** contentHash(body). */
+}
+
+/** A sale that passed its checks, with all its record needs but what only the write knows (shift, receipt). */
+export interface CheckedSale {
+  caller: Caller;
+  transactionNumber: string;
   hash: string;
+  tx: Omit<NewTransaction, 'shift_id' | 'terminal_code' | `fiscal_${string}`>;
+  items: Omit<NewItem, 'transaction_id'>[];
+  fiscalSale: FiscalSale;
+  /** Why the sale is held for review instead of being registered; null for an ordinary sale. */
+  reviewReason: string | null;
+  /** Thousandths sold of each product, for its stock figure where it is tracked. */
+  sold: [productId: number, milli: bigint][];
   /** Its fiscal signature made ahead, for the receipt number it most likely gets; taken only when that is so. */
-  ahead: SignedAhead | null;
+  ahead: (SignedAhead & { receiptSeq: number }) | null;
 }
 
 export type SaleOutcome = { ok: PostedSale } | { error: unknown };
 
-/**
- * Records a group of sales inside one database transaction, each in a savepoint of its own (a refused sale leaves
- * the others of its group alone), and commits them together. A repeat of a sale answers 200 with the stored sale,
- * also when both are in the same group. Throws when the commit fails.
- */
-export class SaleRecorder {
-  private readonly postOne: (sale: SaleToRecord, reads: GroupReads) => PostedSale;
-  private readonly postGroup: (group: SaleToRecord[]) => SaleOutcome[];
+export type CheckOutcome = { checked: CheckedSale } | SaleOutcome;
 
-  constructor(ctx: SaleContext) {
-    // nested in postGroup's transaction, each call runs in a savepoint
-    this.postOne = ctx.db.transaction((sale: SaleToRecord, reads: GroupReads) =>
-      postSaleInTransaction(ctx, sale, reads),
-    );
-    // immediate: the write lock is taken before anything is read, so no other connection commits in between
-    const group = ctx.db.transaction((sales: SaleToRecord[]) => {
+const LAST = 0;
+const RESERVED = 1;
+const RECORDED = 2;
+const KNOWN = 3;
+
+/**
+ * The receipt number a sale will most likely be registered with, guessed by every checker thread from memory they
+ * share: the number the writer drew last plus the sales signed ahead and not yet recorded. A wrong guess only costs
+ * the writer a signature.
+ */
+export class ReceiptGuess {
+  private readonly cells: Int32Array;
+
+  constructor(memory: SharedArrayBuffer) {
+    this.cells = new Int32Array(memory);
+  }
+
+  static memory(): SharedArrayBuffer {
+    return new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
+  }
+
+  /** Reserves the next guess; readLast answers the number drawn last while the writer has not reported one. */
+  reserve(readLast: () => number): number {
+    const c = this.cells;
+    if (Atomics.load(c, KNOWN) === 0) {
+      Atomics.store(c, LAST, readLast());
+      Atomics.store(c, KNOWN, 1);
+    }
+    const waiting = Atomics.add(c, RESERVED, 1) - Atomics.load(c, RECORDED);
+    return Atomics.load(c, LAST) + waiting + 1;
+  }
+
+  /** Gives back a reservation no signature was made for. */
+  release(): void {
+    Atomics.sub(this.cells, RESERVED, 1);
+  }
+
+  /** The writer recorded sales: the number it drew last (null when unknown) and how many reservations they used. */
+  recorded(lastReceipt: number | null, reservations: number): void {
+    if (lastReceipt !== null) {
+      Atomics.store(this.cells, LAST, lastReceipt);
+      Atomics.store(this.cells, KNOWN, 1);
+    }
+    Atomics.add(this.cells, RECORDED, reservations);
+  }
+}
+
+/**
+ * Checks groups of sales against one read snapshot of the catalogue and settings, on a connection of its own, and
+ * signs each ordinary sale ahead for the receipt number it will most likely be registered with.
+ */
+export class SaleChecker {
+  private readonly checkGroup: (sales: SaleRequest[]) => CheckOutcome[];
+
+  constructor(
+    private readonly ctx: SaleContext,
+    private readonly guess: ReceiptGuess,
+  ) {
+    this.checkGroup = ctx.db.transaction((sales: SaleRequest[]) => {
       const reads = new GroupReads(ctx);
-      return sales.map((sale): SaleOutcome => {
+      return sales.map((sale): CheckOutcome => {
         try {
-          return { ok: this.postOne(sale, reads) };
+          return checkSale(ctx, sale, reads);
         } catch (error) {
           return { error };
         }
       });
     });
-    this.postGroup = (sales) => group.immediate(sales);
   }
 
-  record(group: SaleToRecord[]): SaleOutcome[] {
-    return this.postGroup(group);
+  /** Checks a group; answers each sale's outcome and how many receipt numbers were reserved for them. */
+  check(sales: SaleRequest[]): { outcomes: CheckOutcome[]; reservations: number } {
+    const outcomes = this.checkGroup(sales);
+    let reservations = 0;
+    for (const outcome of outcomes) {
+      if (!('checked' in outcome) || outcome.checked.reviewReason !== null) continue;
+      try {
+        const receiptSeq = this.guess.reserve(() => lastCounter(this.ctx.db, 'fiscal_receipt'));
+        const ahead = this.ctx.fiscal.signAhead(outcome.checked.fiscalSale, receiptSeq);
+        if (!ahead) {
+          this.guess.release();
+          break;
+        }
+        outcome.checked.ahead = { ...ahead, receiptSeq };
+        reservations += 1;
+      } catch {
+        // signing ahead only saves the writer time; it signs whatever has no signature made ahead
+      }
+    }
+    return { outcomes, reservations };
   }
 }
 
-interface PendingSale {
-  caller: Caller;
-  body: SaleBody;
-  nowMs: number;
+/**
+ * Records groups of checked sales inside one database transaction, each sale in a savepoint of its own (a refused
+ * sale leaves the others alone), and commits them together. The groups' sales are taken in the order of the receipt
+ * numbers they were signed for, each group's in its own order (see recordingOrder). A repeat of a sale answers 200
+ * with the stored sale, also when both are recorded together. Throws when the commit fails.
+ */
+export class SaleRecorder {
+  private readonly postGroups: (groups: readonly (readonly CheckedSale[])[]) => SaleOutcome[][];
+
+  constructor(ctx: SaleContext) {
+    // nested in the groups' transaction, each call runs in a savepoint
+    const postOne = ctx.db.transaction((sale: CheckedSale, reads: GroupReads) => writeCheckedSale(ctx, sale, reads));
+    // immediate: the write lock is taken before anything is read, so no other connection commits in between
+    const record = ctx.db.transaction((groups: readonly (readonly CheckedSale[])[]) => {
+      const reads = new GroupReads(ctx);
+      // the stock the recorded sales moved, one write per product
+      const sold = new Map<number, bigint>();
+      const outcomes: SaleOutcome[][] = groups.map(() => []);
+      for (const [g, i] of recordingOrder(groups)) {
+        const sale = groups[g]?.[i] as CheckedSale;
+        let outcome: SaleOutcome;
+        try {
+          const ok = postOne(sale, reads);
+          if (ok.status === 201) for (const [id, milli] of sale.sold) sold.set(id, (sold.get(id) ?? 0n) + milli);
+          outcome = { ok };
+        } catch (error) {
+          outcome = { error };
+        }
+        (outcomes[g] as SaleOutcome[])[i] = outcome;
+      }
+      for (const [productId, milli] of sold) adjustStock(ctx, productId, -milli);
+      return outcomes;
+    });
+    this.postGroups = (groups) => record.immediate(groups);
+  }
+
+  record(groups: readonly (readonly CheckedSale[])[]): SaleOutcome[][] {
+    return this.postGroups(groups);
+  }
+}
+
+/**
+ * The order sales of several groups are recorded in, as [group, index] pairs: each group's sales in their own
+ * order, the groups merged by the receipt numbers their sales were signed for (groups checked side by side reserve
+ * numbers in turns, so their signatures made ahead are taken); a sale without one goes right after its predecessor.
+ */
+function recordingOrder(groups: readonly (readonly CheckedSale[])[]): [number, number][] {
+  const next = groups.map(() => 0);
+  const key = (g: number) => groups[g]?.[next[g] ?? 0]?.ahead?.receiptSeq ?? Number.NEGATIVE_INFINITY;
+  const order: [number, number][] = [];
+  for (;;) {
+    let best = -1;
+    for (const [g, sales] of groups.entries()) {
+      if ((next[g] ?? 0) < sales.length && (best < 0 || key(g) < key(best))) best = g;
+    }
+    if (best < 0) return order;
+    order.push([best, next[best] ?? 0]);
+    next[best] = (next[best] ?? 0) + 1;
+  }
+}
+
+interface PendingSale extends SaleRequest {
   resolve(result: PostedSale): void;
   reject(error: unknown): void;
 }
 
-/** Most sales recorded under one commit. */
-const MAX_SALES_PER_COMMIT = 64;
-
 /**
- * Groups handed to the writer at a time: the next one waits there while one is recorded, so the writer does not
- * wait for the request thread; further sales gather into bigger groups.
- */
-const GROUPS_IN_FLIGHT = 2;
-
-/**
- * Posts sales in groups, recorded together under one commit by the sale writer (see SaleRecorder), off the request
- * thread: the sales read while the writer records a group form the next one. Every sale is answered only after the
- * commit that holds it; a failed commit fails each sale of its group. The request thread, which mostly waits on the
- * writer, hashes each sale and signs what it will most likely be registered with: the receipt numbers after the last
- * one the writer reported and those guessed for the groups still at the writer.
+ * Posts sales off the request thread: the sales read in one turn of the event loop are handed on together, checked
+ * and signed by a sale checker and recorded by the sale writer in the order they were read, with whatever else
+ * waits for the writer, under one commit (see SaleChecker, SaleRecorder). Every sale is answered only after the
+ * commit that holds it; a failed commit fails each sale it held.
  */
 export class SalePoster {
   private queue: PendingSale[] = [];
-  private scheduled = false;
-  /** Groups handed to the writer and not answered yet. */
-  private inFlight = 0;
-  /** The receipt number drawn last as the writer reported it; null until known. */
-  private lastReceipt: number | null = null;
-  /** Receipt numbers guessed for the groups at the writer. */
-  private guessed = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
   post(caller: Caller, body: SaleBody): Promise<PostedSale> {
     return new Promise((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({ caller, body, nowMs: this.ctx.now(), resolve, reject });
-      this.schedule();
     });
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.inFlight >= GROUPS_IN_FLIGHT) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
-  }
-
   private flush(): void {
-    this.scheduled = false;
-    const group = this.queue.splice(0, MAX_SALES_PER_COMMIT);
-    this.inFlight += 1;
-    if (this.queue.length > 0) this.schedule();
-    const sales = this.prepare(group);
-    const guessed = sales.filter((s) => s.ahead !== null).length;
-    this.guessed += guessed;
-    const settle = (lastReceipt: number | null, answer: (sale: PendingSale, i: number) => void) => {
-      this.inFlight -= 1;
-      this.guessed -= guessed;
-      if (lastReceipt !== null) this.lastReceipt = lastReceipt;
-      if (this.queue.length > 0) this.schedule();
-      group.forEach(answer);
-    };
-    this.ctx.saleWriter.record(sales, { publicUrl: this.ctx.publicUrl(), fiscalOffline: this.ctx.fiscal.offline }).then(
-      ({ outcomes, lastReceipt }) =>
-        settle(lastReceipt, (sale, i) => {
+    const group = this.queue;
+    this.queue = [];
+    const sales = group.map(({ caller, body, nowMs }): SaleRequest => ({ caller, body, nowMs }));
+    const settings = { publicUrl: this.ctx.publicUrl(), fiscalOffline: this.ctx.fiscal.offline };
+    this.ctx.saleWriter.record(sales, settings).then(
+      (outcomes) =>
+        group.forEach((sale, i) => {
           const outcome = outcomes[i];
           if (outcome && 'ok' in outcome) sale.resolve(outcome.ok);
           else sale.reject(outcome?.error ?? new Error('sale writer answered no outcome'));
         }),
-      (error: unknown) => settle(null, (sale) => sale.reject(error)),
+      (error: unknown) => {
+        for (const sale of group) sale.reject(error);
+      },
     );
   }
-
-  private prepare(group: PendingSale[]): SaleToRecord[] {
-    let next: number | null = null;
-    return group.map(({ caller, body, nowMs }) => {
-      let ahead: SignedAhead | null = null;
-      try {
-        const expected = expectedFiscalSale(caller, body, nowMs);
-        if (expected) {
-          if (next === null) {
-            this.lastReceipt ??= lastCounter(this.ctx.db, 'fiscal_receipt');
-            next = this.lastReceipt + this.guessed + 1;
-          }
-          ahead = this.ctx.fiscal.signAhead(expected, next);
-          if (ahead) next += 1;
-        }
-      } catch {
-        // signing ahead only saves the writer time; it signs whatever has no signature made ahead
-      }
-      return { caller, body, nowMs, hash: contentHash(body), ahead };
-    });
-  }
 }
 
-/**
- * What the fiscal device will be given for a sale that is recorded as it was sent (no repeat, nothing held for
- * review); null when that depends on the catalogue (a line without its tax rate).
- */
-export function expectedFiscalSale(caller: Caller, body: SaleBody, nowMs: number): FiscalSale | null {
-  const branchId = caller.user.branch_id;
-  if (branchId === null) return null;
-  const items: FiscalSale['items'] = [];
-  for (const item of body.items) {
-    if (item.tax_rate_percent === undefined) return null;
-    const quantity = numberToScaled(item.quantity, 3);
-    const rate = numberToScaled(item.tax_rate_percent, 2);
-    const unitPrice = parseScaled(item.unit_price, 2);
-    const subtotal = parseScaled(item.subtotal, 2);
-    if (quantity === null || rate === null || unitPrice === null || subtotal === null) return null;
-    items.push({
-      productId: item.product_id,
-      quantity: formatScaled(quantity, 3),
-      unitPrice: moneyText(unitPrice),
-      subtotal: moneyText(subtotal),
-      taxRatePercent: formatScaled(rate, 2),
-    });
+/** The answer to a sale whose number the branch already used: the stored sale when it is the same sale. */
+function repeatOf(ctx: SaleContext, existing: TransactionRow, hash: string): PostedSale {
+  if (existing.content_hash !== hash) {
+    throw detailError(
+      409,
+      `Transaction number ${existing.transaction_number} was already used for a different sale; it was not recorded again.`,
+    );
   }
-  const subtotal = parseScaled(body.subtotal, 2);
-  const tax = parseScaled(body.tax_amount, 2);
-  const total = parseScaled(body.total, 2);
-  if (subtotal === null || tax === null || total === null) return null;
-  return {
-    transactionNumber: body.transaction_number,
-    branchId,
-    createdAt: new Date(nowMs).toISOString(),
-    currency: body.currency.toUpperCase(),
-    subtotal: moneyText(subtotal),
-    taxAmount: moneyText(tax),
-    total: moneyText(total),
+  return { status: 200, tx: existing, items: ctx.repos.sales.items(existing.id) };
+}
+
+/** Records a checked sale: its shift, its fiscal registration, the sale and its lines, and the stock it moved. */
+function writeCheckedSale(ctx: SaleContext, sale: CheckedSale, reads: GroupReads): PostedSale {
+  const { caller, tx, items } = sale;
+  // a sale with the same number may have been recorded since it was checked, or earlier in this group
+  const existing = ctx.repos.sales.byNumber(tx.branch_id, sale.transactionNumber);
+  if (existing) return repeatOf(ctx, existing, sale.hash);
+  const shift = reads.openShift(caller);
+  const fiscal: FiscalResult = sale.reviewReason
+    ? { registered: false, error: `Held for review before fiscal registration: ${sale.reviewReason}.` }
+    : ctx.fiscal.register(sale.fiscalSale, sale.ahead);
+  const stored = ctx.repos.sales.insert(
+    {
+      ...tx,
+      shift_id: shift?.id ?? null,
+      terminal_code: caller.terminalCode || shift?.terminal_code || '',
+      fiscal_registered: fiscal.registered ? 1 : 0,
+      fiscal_receipt_number: fiscal.registered ? fiscal.receiptNumber : null,
+      fiscal_signature: fiscal.registered ? fiscal.signature : null,
+      fiscal_verify_code: fiscal.registered ? fiscal.verifyCode : null,
+      fiscal_qr_code: fiscal.registered ? `${ctx.publicUrl()}/verify/${fiscal.verifyCode}` : null,
+      fiscal_registration_error: fiscal.registered ? null : fiscal.error,
+    },
     items,
-  };
+  );
+  return { status: 201, ...stored };
 }
 
-function postSaleInTransaction(ctx: SaleContext, sale: SaleToRecord, reads: GroupReads) {
-  const { caller, body, nowMs, hash } = sale;
+/** Checks a sale against the branch's catalogue and settings; answers the stored sale for a repeat. */
+function checkSale(ctx: SaleContext, sale: SaleRequest, reads: GroupReads): CheckOutcome {
+  const { caller, body, nowMs } = sale;
+  const hash = contentHash(body);
   const branch = reads.branch(caller);
   const { sales, catalog } = ctx.repos;
   const existing = sales.byNumber(branch.id, body.transaction_number);
-  if (existing) {
-    if (existing.content_hash !== hash) {
-      throw detailError(
-        409,
-        `Transaction number ${body.transaction_number} was already used for a different sale; it was not recorded again.`,
-      );
-    }
-    return { status: 200 as const, tx: existing, items: sales.items(existing.id) };
-  }
+  if (existing) return { ok: repeatOf(ctx, existing, hash) };
 
   const settings = reads.settings(branch.id);
   const base = (settings?.base_currency ?? 'USD').toUpperCase();
@@ -503,7 +581,6 @@ function postSaleInTransaction(ctx: SaleContext, sale: SaleToRecord, reads: Grou
 
   const toBase = (c: bigint) => (rate === 10000n ? c : divRound(c * 10000n, rate));
   const createdAt = new Date(nowMs).toISOString();
-  const shift = reads.openShift(caller);
   const items: Omit<NewItem, 'transaction_id'>[] = checked.map((p, index) => ({
     line_no: index + 1,
     product_id: p.product.id,
@@ -531,52 +608,42 @@ function postSaleInTransaction(ctx: SaleContext, sale: SaleToRecord, reads: Grou
     total: moneyText(total),
     items: fiscalItemsOf(items),
   };
-  // A sale whose figures differ from the catalogue is recorded and listed for review, not signed as fiscal.
-  const reviewReason = review.length > 0 ? review.join('; ') : null;
-  const fiscal: FiscalResult = reviewReason
-    ? { registered: false, error: `Held for review before fiscal registration: ${reviewReason}.` }
-    : ctx.fiscal.register(fiscalSale, sale.ahead);
-
-  const stored = sales.insert(
-    {
-      transaction_number: body.transaction_number,
-      content_hash: hash,
-      branch_id: branch.id,
-      user_id: caller.user.id,
-      shift_id: shift?.id ?? null,
-      terminal_code: caller.terminalCode || shift?.terminal_code || '',
-      payment_method: body.payment_method,
-      currency,
-      base_currency: base,
-      exchange_rate: formatScaled(rate, 4),
-      subtotal: moneyText(subtotal),
-      tax_amount: moneyText(tax),
-      discount_amount: moneyText(discount),
-      total: moneyText(total),
-      amount_tendered: moneyText(tendered),
-      change_given: moneyText(change),
-      base_subtotal: moneyText(toBase(subtotal)),
-      base_tax_amount: moneyText(toBase(tax)),
-      base_discount_amount: moneyText(toBase(discount)),
-      base_total: moneyText(toBase(total)),
-      customer_id: body.customer_id === undefined || body.customer_id === null ? null : String(body.customer_id),
-      created_at: createdAt,
-      fiscal_registered: fiscal.registered ? 1 : 0,
-      fiscal_receipt_number: fiscal.registered ? fiscal.receiptNumber : null,
-      fiscal_signature: fiscal.registered ? fiscal.signature : null,
-      fiscal_verify_code: fiscal.registered ? fiscal.verifyCode : null,
-      fiscal_qr_code: fiscal.registered ? `${ctx.publicUrl()}/verify/${fiscal.verifyCode}` : null,
-      fiscal_registration_error: fiscal.registered ? null : fiscal.error,
-      review_reason: reviewReason,
-    },
-    items,
-  );
-  // Tracked stock figures go down by what was sold, one write per product (its figure was read with the product).
   const sold = new Map<number, bigint>();
-  for (const i of items) sold.set(i.product_id, (sold.get(i.product_id) ?? 0n) + (parseScaled(i.quantity, 3) ?? 0n));
-  for (const [productId, quantity] of sold) {
-    const moved = movedStock((products.get(productId) as SaleProduct).current_stock, -quantity);
-    if (moved !== null) catalog.setStock(productId, moved);
-  }
-  return { status: 201 as const, ...stored };
+  for (const p of checked) sold.set(p.product.id, (sold.get(p.product.id) ?? 0n) + p.quantity);
+  return {
+    checked: {
+      caller,
+      transactionNumber: body.transaction_number,
+      hash,
+      tx: {
+        transaction_number: body.transaction_number,
+        content_hash: hash,
+        branch_id: branch.id,
+        user_id: caller.user.id,
+        payment_method: body.payment_method,
+        currency,
+        base_currency: base,
+        exchange_rate: formatScaled(rate, 4),
+        subtotal: moneyText(subtotal),
+        tax_amount: moneyText(tax),
+        discount_amount: moneyText(discount),
+        total: moneyText(total),
+        amount_tendered: moneyText(tendered),
+        change_given: moneyText(change),
+        base_subtotal: moneyText(toBase(subtotal)),
+        base_tax_amount: moneyText(toBase(tax)),
+        base_discount_amount: moneyText(toBase(discount)),
+        base_total: moneyText(toBase(total)),
+        customer_id: body.customer_id === undefined || body.customer_id === null ? null : String(body.customer_id),
+        created_at: createdAt,
+        // a sale whose figures differ from the catalogue is recorded and listed for review, not signed as fiscal
+        review_reason: review.length > 0 ? review.join('; ') : null,
+      },
+      items,
+      fiscalSale,
+      reviewReason: review.length > 0 ? review.join('; ') : null,
+      sold: [...sold],
+      ahead: null,
+    },
+  };
 }

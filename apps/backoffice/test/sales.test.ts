@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
-import { canonicalFiscalText } from '../src/fiscal.ts';
-import { canonicalJson, expectedFiscalSale, fiscalSaleOf, SalePoster } from '../src/sales.ts';
+import { canonicalFiscalText, SimulatedFiscalDevice } from '../src/fiscal.ts';
+import { lastCounter, openDatabase } from '../src/db.ts';
+import { canonicalJson, fiscalSaleOf, ReceiptGuess, SaleChecker, SalePoster, SaleRecorder } from '../src/sales.ts';
+import { createRepositories } from '../src/repositories/index.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
@@ -279,35 +281,97 @@ describe('sales committed together', () => {
       server.db.exec('DROP TRIGGER refuse_one');
     }
   });
-  it('signs ahead exactly the text an ordinary sale is registered with', async () => {
+  it('signs each sale ahead with the very text and number it is registered with, in groups checked in turn or side by side', async () => {
     const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
     if (!user) throw new Error('no demo user');
+    const caller = { user, terminalCode: '' };
+    const lines = [
+      { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
+      { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
+    ];
+    const first = salePayload(lines);
     const bodies = [
-      salePayload([
-        { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
-        { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
-      ]),
+      first,
       salePayload([{ product_id: id('F1'), quantity: 1.235, unit_price: '1.40', rate: 0 }]),
       salePayload([{ product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 }], {
         currency: 'zwg',
         exchangeRate: 13.5,
       }),
+      // a line without its rate is registered at the catalogue's
+      {
+        ...salePayload(lines),
+        items: (first.items as Record<string, unknown>[]).map(({ tax_rate_percent: _r, ...rest }) => rest),
+      },
+      // held for review: neither signed nor numbered
+      salePayload([{ product_id: id('A3'), quantity: 1, unit_price: '7.40' }]),
     ];
-    for (const body of bodies) {
-      const res = await post(body);
-      expect(res.status).toBe(201);
-      const { tx, sale, signature } = storedFiscalSale(String(body.transaction_number));
-      const expected = expectedFiscalSale({ user, terminalCode: '' }, body as never, Date.parse(tx.created_at));
-      expect(expected && canonicalFiscalText({ ...expected, receiptNumber: sale.receiptNumber })).toBe(
-        canonicalFiscalText(sale),
+    // the checker and the writer on connections of their own, as their threads have them
+    const ctx = (db: typeof server.db) => ({
+      db,
+      repos: createRepositories(db),
+      fiscal: new SimulatedFiscalDevice(db, server.dataDir),
+      historyDays: 7,
+      publicUrl: () => server.url,
+    });
+    const checkerDb = openDatabase(server.dataDir);
+    const writerDb = openDatabase(server.dataDir);
+    try {
+      const guess = new ReceiptGuess(ReceiptGuess.memory());
+      const checker = new SaleChecker(ctx(checkerDb), guess);
+      const recorder = new SaleRecorder(ctx(writerDb));
+      // two groups checked before the first is recorded: the second is signed for the numbers after the first's
+      const groups = [bodies.slice(0, 2), bodies.slice(2)].map((group) =>
+        checker.check(group.map((body) => ({ caller, body: body as never, nowMs: Date.now() }))),
       );
-      expect(server.fiscal.verify(sale, signature)).toBe(true);
+      expect(groups.map((g) => g.reservations)).toEqual([2, 2]);
+      for (const { outcomes, reservations } of groups) {
+        const checked = outcomes.map((o) => ('checked' in o ? o.checked : null));
+        const [recorded = []] = recorder.record([checked.filter((c) => c !== null)]);
+        guess.recorded(lastCounter(writerDb, 'fiscal_receipt'), reservations);
+        for (const [i, outcome] of recorded.entries()) {
+          if (!('ok' in outcome)) throw outcome.error;
+          const { tx } = outcome.ok;
+          if (!tx.review_reason) {
+            const { sale, signature } = storedFiscalSale(tx.transaction_number);
+            expect(checked[i]?.ahead).toEqual({
+              text: canonicalFiscalText(sale),
+              signature,
+              receiptSeq: Number(sale.receiptNumber.slice(3)),
+            });
+          } else expect([tx.fiscal_registered, checked[i]?.ahead]).toEqual([0, null]);
+        }
+      }
+
+      // two checkers side by side on the one guess, their groups recorded together, the later one handed on first:
+      // the sales are taken in the order of the numbers reserved for them, each group's in its own order
+      const other = new SaleChecker(ctx(checkerDb), guess);
+      const sale = (unitPrice = '0.50') => ({
+        caller,
+        body: salePayload([{ product_id: id('C9'), quantity: 1, unit_price: unitPrice }]) as never,
+        nowMs: Date.now(),
+      });
+      const checkedOf = (g: ReturnType<typeof checker.check>) =>
+        g.outcomes.flatMap((o) => ('checked' in o ? [o.checked] : []));
+      const earlier = checkedOf(checker.check([sale(), sale()]));
+      const later = checkedOf(other.check([sale('0.40'), sale(), sale()]));
+      const [fromLater = [], fromEarlier = []] = recorder.record([later, earlier]);
+      const numbered = [...fromEarlier, ...fromLater].map((o, i) => {
+        if (!('ok' in o)) throw o.error;
+        const seq = [...earlier, ...later][i]?.ahead?.receiptSeq ?? null;
+        return [o.ok.tx.fiscal_receipt_number === null ? null : Number(o.ok.tx.fiscal_receipt_number.slice(3)), seq];
+      });
+      const next = Number(numbered[0]?.[0]);
+      expect(numbered).toEqual([
+        [next, next],
+        [next + 1, next + 1],
+        [null, null],
+        [next + 2, next + 2],
+        [next + 3, next + 3],
+      ]);
+    } finally {
+      checkerDb.close();
+      writerDb.close();
     }
-    // a line without its rate takes the catalogue's: nothing is guessed
-    const [first] = bodies;
-    if (!first) throw new Error('no sale');
-    const items = (first.items as Record<string, unknown>[]).map(({ tax_rate_percent: _r, ...rest }) => rest);
-    expect(expectedFiscalSale({ user, terminalCode: '' }, { ...first, items } as never, Date.now())).toBeNull();
   });
 
   it("records sales on the writer's connection while the request thread writes its own", async () => {
