@@ -1,43 +1,17 @@
 // A sale checker's thread: its own connection to the database, its own fiscal device (the same key) to sign ahead.
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { openDatabase } from './db.ts';
-import { SimulatedFiscalDevice } from './fiscal.ts';
-import { createRepositories } from './repositories/index.ts';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import type { CheckMessage, ThreadStart, WriteMessage } from './sale_writer.ts';
-import { sendableError } from './sale_writer.ts';
-import { ReceiptGuess, SaleChecker, type SaleContext } from './sales.ts';
+import { openSaleContext, sendableError, withWaiting } from './sale_writer.ts';
+import { ReceiptGuess, SaleChecker } from './sales.ts';
 
 const start = workerData as ThreadStart;
-const db = openDatabase(start.dataDir);
-const ctx: SaleContext = {
-  db,
-  repos: createRepositories(db),
-  fiscal: new SimulatedFiscalDevice(db, start.dataDir),
-  historyDays: start.historyDays,
-  publicUrl: () => '',
-};
+const ctx = openSaleContext(start, () => '');
 const checker = new SaleChecker(ctx, new ReceiptGuess(start.guess));
 const [writer] = start.ports;
 
-/** Most sales checked together. */
-const MAX_SALES_PER_GROUP = 64;
-
-/** The groups handed over meanwhile join the first, in the order they came. */
-function waitingGroups(first: CheckMessage): CheckMessage[] {
-  const groups = [first];
-  let sales = first.sales.length;
-  while (parentPort && sales < MAX_SALES_PER_GROUP) {
-    const next = receiveMessageOnPort(parentPort);
-    if (!next) break;
-    const group = next.message as CheckMessage;
-    groups.push(group);
-    sales += group.sales.length;
-  }
-  return groups;
-}
-
 parentPort?.on('message', (first: CheckMessage) => {
-  const groups = waitingGroups(first);
+  // the groups handed over meanwhile are checked with the first, in the order they came
+  const groups = withWaiting(first, [parentPort as MessagePort], (g) => g.sales.length);
   ctx.fiscal.offline = (groups.at(-1) ?? first).fiscalOffline;
   let messages: WriteMessage[];
   try {

@@ -1,9 +1,19 @@
 // The sale threads, each with its own connection to the database: sale checkers check the sales the request thread
 // hands them against the catalogue and sign them ahead; the sale writer records what the checkers hand on, under
 // one commit for whatever waits for it, and answers the request thread.
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
-import { type CheckedSale, type PostedSale, ReceiptGuess, type SaleOutcome, type SaleRequest } from './sales.ts';
+import { SimulatedFiscalDevice } from './fiscal.ts';
+import { createRepositories } from './repositories/index.ts';
+import {
+  type CheckedSale,
+  type PostedSale,
+  ReceiptGuess,
+  type SaleContext,
+  type SaleOutcome,
+  type SaleRequest,
+} from './sales.ts';
 
 export interface GroupSettings {
   /** Origin of the fiscal verification links. */
@@ -44,6 +54,38 @@ export type ReplyMessage = ({ id: number; outcomes: SentOutcome[] } | { id: numb
 
 /** Sale checker threads: checking and signing a sale takes about as long as recording it. */
 const CHECKERS = 2;
+
+/** A sale thread's own connection to the database, with its repositories and fiscal device (the same key). */
+export function openSaleContext(start: WriterStart, publicUrl: () => string): SaleContext {
+  const db = openDatabase(start.dataDir);
+  return {
+    db,
+    repos: createRepositories(db),
+    fiscal: new SimulatedFiscalDevice(db, start.dataDir),
+    historyDays: start.historyDays,
+    publicUrl,
+  };
+}
+
+/** Most sales checked, or recorded, together. */
+const MAX_SALES_TOGETHER = 64;
+
+/** The first message and those waiting on the ports meanwhile, up to the most sales taken together. */
+export function withWaiting<T>(first: T, ports: readonly MessagePort[], sales: (message: T) => number): T[] {
+  const messages = [first];
+  let count = sales(first);
+  for (let more = true; more && count < MAX_SALES_TOGETHER; ) {
+    more = false;
+    for (const port of ports) {
+      const next = receiveMessageOnPort(port);
+      if (!next) continue;
+      more = true;
+      messages.push(next.message as T);
+      count += sales(next.message as T);
+    }
+  }
+  return messages;
+}
 
 export function sendableError(error: unknown): SentError {
   if (error instanceof HttpError) {

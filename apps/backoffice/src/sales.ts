@@ -33,7 +33,13 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-export function fiscalSaleOf(tx: TransactionRow, items: ItemRow[]): FiscalSale {
+export function fiscalSaleOf(
+  tx: Pick<
+    TransactionRow,
+    'transaction_number' | 'branch_id' | 'created_at' | 'currency' | 'subtotal' | 'tax_amount' | 'total'
+  >,
+  items: Parameters<typeof fiscalItemsOf>[0],
+): FiscalSale {
   return {
     transactionNumber: tx.transaction_number,
     branchId: tx.branch_id,
@@ -190,13 +196,9 @@ export interface SaleRequest {
 /** A sale that passed its checks, with all its record needs but what only the write knows (shift, receipt). */
 export interface CheckedSale {
   caller: Caller;
-  transactionNumber: string;
-  hash: string;
+  /** Its record; a sale whose figures differ from the catalogue has a review_reason and is not registered. */
   tx: Omit<NewTransaction, 'shift_id' | 'terminal_code' | `fiscal_${string}`>;
   items: Omit<NewItem, 'transaction_id'>[];
-  fiscalSale: FiscalSale;
-  /** Why the sale is held for review instead of being registered; null for an ordinary sale. */
-  reviewReason: string | null;
   /** Thousandths sold of each product, for its stock figure where it is tracked. */
   sold: [productId: number, milli: bigint][];
   /** Its fiscal signature made ahead, for the receipt number it most likely gets; taken only when that is so. */
@@ -282,10 +284,11 @@ export class SaleChecker {
     const outcomes = this.checkGroup(sales);
     let reservations = 0;
     for (const outcome of outcomes) {
-      if (!('checked' in outcome) || outcome.checked.reviewReason !== null) continue;
+      if (!('checked' in outcome) || outcome.checked.tx.review_reason !== null) continue;
       try {
         const receiptSeq = this.guess.reserve(() => lastCounter(this.ctx.db, 'fiscal_receipt'));
-        const ahead = this.ctx.fiscal.signAhead(outcome.checked.fiscalSale, receiptSeq);
+        const { tx, items } = outcome.checked;
+        const ahead = this.ctx.fiscal.signAhead(fiscalSaleOf(tx, items), receiptSeq);
         if (!ahead) {
           this.guess.release();
           break;
@@ -418,12 +421,12 @@ function repeatOf(ctx: SaleContext, existing: TransactionRow, hash: string): Pos
 function writeCheckedSale(ctx: SaleContext, sale: CheckedSale, reads: GroupReads): PostedSale {
   const { caller, tx, items } = sale;
   // a sale with the same number may have been recorded since it was checked, or earlier in this group
-  const existing = ctx.repos.sales.byNumber(tx.branch_id, sale.transactionNumber);
-  if (existing) return repeatOf(ctx, existing, sale.hash);
+  const existing = ctx.repos.sales.byNumber(tx.branch_id, tx.transaction_number);
+  if (existing) return repeatOf(ctx, existing, tx.content_hash);
   const shift = reads.openShift(caller);
-  const fiscal: FiscalResult = sale.reviewReason
-    ? { registered: false, error: `Held for review before fiscal registration: ${sale.reviewReason}.` }
-    : ctx.fiscal.register(sale.fiscalSale, sale.ahead);
+  const fiscal: FiscalResult = tx.review_reason
+    ? { registered: false, error: `Held for review before fiscal registration: ${tx.review_reason}.` }
+    : ctx.fiscal.register(fiscalSaleOf(tx, items), sale.ahead);
   const stored = ctx.repos.sales.insert(
     {
       ...tx,
@@ -598,23 +601,11 @@ function checkSale(ctx: SaleContext, sale: SaleRequest, reads: GroupReads): Chec
     primary_unit: (p.body.primary_unit ?? '').trim() || (isWeighed(p.product) ? 'kg' : p.product.primary_unit),
   }));
 
-  const fiscalSale: FiscalSale = {
-    transactionNumber: body.transaction_number,
-    branchId: branch.id,
-    createdAt,
-    currency,
-    subtotal: moneyText(subtotal),
-    taxAmount: moneyText(tax),
-    total: moneyText(total),
-    items: fiscalItemsOf(items),
-  };
   const sold = new Map<number, bigint>();
   for (const p of checked) sold.set(p.product.id, (sold.get(p.product.id) ?? 0n) + p.quantity);
   return {
     checked: {
       caller,
-      transactionNumber: body.transaction_number,
-      hash,
       tx: {
         transaction_number: body.transaction_number,
         content_hash: hash,
@@ -640,8 +631,6 @@ function checkSale(ctx: SaleContext, sale: SaleRequest, reads: GroupReads): Chec
         review_reason: review.length > 0 ? review.join('; ') : null,
       },
       items,
-      fiscalSale,
-      reviewReason: review.length > 0 ? review.join('; ') : null,
       sold: [...sold],
       ahead: null,
     },

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
-import { canonicalFiscalText, SimulatedFiscalDevice } from '../src/fiscal.ts';
-import { lastCounter, openDatabase } from '../src/db.ts';
+import { canonicalFiscalText } from '../src/fiscal.ts';
+import { lastCounter } from '../src/db.ts';
 import { canonicalJson, fiscalSaleOf, ReceiptGuess, SaleChecker, SalePoster, SaleRecorder } from '../src/sales.ts';
-import { createRepositories } from '../src/repositories/index.ts';
+import { openSaleContext } from '../src/sale_writer.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
@@ -306,19 +306,14 @@ describe('sales committed together', () => {
       salePayload([{ product_id: id('A3'), quantity: 1, unit_price: '7.40' }]),
     ];
     // the checker and the writer on connections of their own, as their threads have them
-    const ctx = (db: typeof server.db) => ({
-      db,
-      repos: createRepositories(db),
-      fiscal: new SimulatedFiscalDevice(db, server.dataDir),
-      historyDays: 7,
-      publicUrl: () => server.url,
-    });
-    const checkerDb = openDatabase(server.dataDir);
-    const writerDb = openDatabase(server.dataDir);
+    const open = () => openSaleContext({ dataDir: server.dataDir, historyDays: 7 }, () => server.url);
+    const checking = open();
+    const writing = open();
+    const writerDb = writing.db;
     try {
       const guess = new ReceiptGuess(ReceiptGuess.memory());
-      const checker = new SaleChecker(ctx(checkerDb), guess);
-      const recorder = new SaleRecorder(ctx(writerDb));
+      const checker = new SaleChecker(checking, guess);
+      const recorder = new SaleRecorder(writing);
       // two groups checked before the first is recorded: the second is signed for the numbers after the first's
       const groups = [bodies.slice(0, 2), bodies.slice(2)].map((group) =>
         checker.check(group.map((body) => ({ caller, body: body as never, nowMs: Date.now() }))),
@@ -344,7 +339,7 @@ describe('sales committed together', () => {
 
       // two checkers side by side on the one guess, their groups recorded together, the later one handed on first:
       // the sales are taken in the order of the numbers reserved for them, each group's in its own order
-      const other = new SaleChecker(ctx(checkerDb), guess);
+      const other = new SaleChecker(checking, guess);
       const sale = (unitPrice = '0.50') => ({
         caller,
         body: salePayload([{ product_id: id('C9'), quantity: 1, unit_price: unitPrice }]) as never,
@@ -369,7 +364,7 @@ describe('sales committed together', () => {
         [next + 3, next + 3],
       ]);
     } finally {
-      checkerDb.close();
+      checking.db.close();
       writerDb.close();
     }
   });
