@@ -2,7 +2,7 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import type { CheckMessage, ThreadStart, WriteMessage } from './sale_writer.ts';
 import { openSaleContext, sendableError, withWaiting } from './sale_writer.ts';
-import { ReceiptGuess, SaleChecker } from './sales.ts';
+import { answerOf, ReceiptGuess, SaleChecker } from './sales.ts';
 
 const start = workerData as ThreadStart;
 const ctx = openSaleContext(start, () => '');
@@ -22,7 +22,9 @@ parentPort?.on('message', (first: CheckMessage) => {
       at += sales.length;
       return {
         id,
-        outcomes: own.map((o) => ('error' in o ? { error: sendableError(o.error) } : o)),
+        outcomes: own.map((o) =>
+          'error' in o ? { error: sendableError(o.error) } : 'ok' in o ? { ok: answerOf(o.ok) } : o,
+        ),
         // the reservations of all the groups checked together travel with the first
         reservations: i === 0 ? reservations : 0,
         publicUrl,

@@ -6,12 +6,13 @@ import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
 import { SimulatedFiscalDevice } from './fiscal.ts';
 import { createRepositories } from './repositories/index.ts';
+import { type CheckpointStart, WalCheckpoints } from './wal_checkpoints.ts';
 import {
   type CheckedSale,
-  type PostedSale,
+  type AnswerOutcome,
   ReceiptGuess,
+  type SaleAnswer,
   type SaleContext,
-  type SaleOutcome,
   type SaleRequest,
 } from './sales.ts';
 
@@ -30,6 +31,8 @@ export interface WriterStart {
 export interface ThreadStart extends WriterStart {
   ports: MessagePort[];
   guess: SharedArrayBuffer;
+  /** The writer's: where it asks for checkpoints, and the flag of one asked for. */
+  checkpoints?: { port: MessagePort; due: SharedArrayBuffer };
 }
 
 /** Request thread → checker. */
@@ -42,7 +45,7 @@ export type SentError =
   | { http: { statusCode: number; body: Record<string, unknown>; headers: Record<string, string> } }
   | { name: string; message: string; stack?: string; code?: string };
 
-export type SentOutcome = { ok: PostedSale } | { error: SentError };
+export type SentOutcome = { ok: SaleAnswer } | { error: SentError };
 
 /** Checker → writer: a checked group (with the receipt numbers reserved for it), or why it could not be checked. */
 export type WriteMessage =
@@ -66,6 +69,9 @@ export function openSaleContext(start: WriterStart, publicUrl: () => string): Sa
     publicUrl,
   };
 }
+
+/** Least time between two checkpoints of the write-ahead log. */
+const CHECKPOINT_INTERVAL_MS = 100;
 
 /** Most sales checked, or recorded, together. */
 const MAX_SALES_TOGETHER = 64;
@@ -106,13 +112,14 @@ export function receivedError(sent: SentError): Error {
 }
 
 interface Waiting {
-  resolve(outcomes: SaleOutcome[]): void;
+  resolve(outcomes: AnswerOutcome[]): void;
   reject(error: unknown): void;
 }
 
 interface Threads {
   checkers: Worker[];
   writer: Worker;
+  checkpoints: Worker;
 }
 
 /** The request thread's side of the sale threads; they start with the first group and end with close(). */
@@ -130,7 +137,7 @@ export class SaleWriter {
     return this.threads?.writer ?? null;
   }
 
-  record(sales: SaleRequest[], settings: GroupSettings): Promise<SaleOutcome[]> {
+  record(sales: SaleRequest[], settings: GroupSettings): Promise<AnswerOutcome[]> {
     if (this.closed) return Promise.reject(new Error('the sale writer is closed'));
     const threads = this.started();
     const id = this.nextId++;
@@ -159,27 +166,41 @@ export class SaleWriter {
   }
 
   private all(threads: Threads): Worker[] {
-    return [...threads.checkers, threads.writer];
+    return [...threads.checkers, threads.writer, threads.checkpoints];
   }
 
   private started(): Threads {
     if (this.threads) return this.threads;
     const guess = ReceiptGuess.memory();
     const channels = Array.from({ length: CHECKERS }, () => new MessageChannel());
-    const thread = (file: string, ports: MessagePort[]) => {
-      const worker = new Worker(new URL(file, import.meta.url), {
-        workerData: { ...this.start, ports, guess } satisfies ThreadStart,
-        transferList: ports,
-        execArgv: [],
-      });
+    const checkpoints = new MessageChannel();
+    const due = WalCheckpoints.memory();
+    const thread = (file: string, data: object, transferList: MessagePort[]) => {
+      const worker = new Worker(new URL(file, import.meta.url), { workerData: data, transferList, execArgv: [] });
       worker.unref();
       return worker;
     };
+    const sale = (file: string, ports: MessagePort[], more: Partial<ThreadStart> = {}) =>
+      thread(file, { ...this.start, ports, guess, ...more } satisfies ThreadStart, [
+        ...ports,
+        ...(more.checkpoints ? [more.checkpoints.port] : []),
+      ]);
     const threads: Threads = {
-      checkers: channels.map((c) => thread('./sale_checker_thread.mjs', [c.port1])),
-      writer: thread(
+      checkers: channels.map((c) => sale('./sale_checker_thread.mjs', [c.port1])),
+      writer: sale(
         './sale_writer_thread.mjs',
         channels.map((c) => c.port2),
+        { checkpoints: { port: checkpoints.port1, due } },
+      ),
+      checkpoints: thread(
+        './wal_checkpoint_thread.mjs',
+        {
+          dataDir: this.start.dataDir,
+          port: checkpoints.port2,
+          due,
+          intervalMs: CHECKPOINT_INTERVAL_MS,
+        } satisfies CheckpointStart,
+        [checkpoints.port2],
       ),
     };
     threads.writer.on('message', (replies: ReplyMessage) => {
@@ -190,7 +211,7 @@ export class SaleWriter {
         if ('failure' in reply) waiting.reject(receivedError(reply.failure));
         else {
           waiting.resolve(
-            reply.outcomes.map((o): SaleOutcome => ('ok' in o ? { ok: o.ok } : { error: receivedError(o.error) })),
+            reply.outcomes.map((o): AnswerOutcome => ('ok' in o ? o : { error: receivedError(o.error) })),
           );
         }
       }
@@ -205,7 +226,9 @@ export class SaleWriter {
         waiting.reject(error instanceof Error ? error : new Error('sale writer stopped'));
       }
     };
-    for (const worker of this.all(threads)) {
+    // the checkpoint thread only saves the writer time: should it stop, the writer checkpoints itself
+    threads.checkpoints.on('error', () => {});
+    for (const worker of [...threads.checkers, threads.writer]) {
       worker.on('error', fail);
       worker.on('exit', (code) => fail(new Error(`sale writer stopped (${code})`)));
     }

@@ -4,13 +4,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { lastCounter } from './db.ts';
 import type { ReplyMessage, SentOutcome, ThreadStart, WriteMessage } from './sale_writer.ts';
 import { openSaleContext, sendableError, withWaiting } from './sale_writer.ts';
-import { type CheckedSale, ReceiptGuess, SaleRecorder } from './sales.ts';
+import { answerOf, type CheckedSale, ReceiptGuess, SaleRecorder } from './sales.ts';
+import { WalCheckpoints, WRITER_AUTOCHECKPOINT_PAGES } from './wal_checkpoints.ts';
 
 const start = workerData as ThreadStart;
 let publicUrl = '';
 const ctx = openSaleContext(start, () => publicUrl);
 const recorder = new SaleRecorder(ctx);
 const guess = new ReceiptGuess(start.guess);
+const checkpoints = start.checkpoints;
+const due = checkpoints ? new WalCheckpoints(checkpoints.due) : null;
+if (checkpoints) ctx.db.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT_PAGES}`);
 
 type CheckedGroup = Extract<WriteMessage, { outcomes: unknown }>;
 
@@ -23,7 +27,7 @@ function recordGroups(groups: CheckedGroup[]): SentOutcome[][] {
     return g.outcomes.map((o): SentOutcome => {
       if (!('checked' in o)) return o;
       const outcome = recorded.next().value;
-      if (outcome && 'ok' in outcome) return { ok: outcome.ok };
+      if (outcome && 'ok' in outcome) return { ok: answerOf(outcome.ok) };
       return { error: sendableError(outcome?.error ?? new Error('sale writer recorded no outcome')) };
     });
   });
@@ -47,6 +51,7 @@ function onGroup(first: WriteMessage): void {
     replies = messages.map((m) => ('failure' in m ? m : { id: m.id, failure }));
   }
   parentPort?.postMessage(replies);
+  if (due?.ask()) checkpoints?.port.postMessage(null);
   let lastReceipt: number | null = null;
   try {
     lastReceipt = lastCounter(ctx.db, 'fiscal_receipt');

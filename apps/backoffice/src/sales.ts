@@ -1,5 +1,6 @@
 // Sale posting: checks a sale against the branch's catalogue and settings, registers it and records it.
 import { createHash } from 'node:crypto';
+import fastJsonStringify from 'fast-json-stringify';
 import type { Caller } from './auth.ts';
 import type { AppContext } from './context.ts';
 import {
@@ -18,8 +19,8 @@ import type { FiscalDevice, FiscalResult, FiscalSale, SignedAhead } from './fisc
 import type { Repositories } from './repositories/index.ts';
 import type { SaleProduct } from './repositories/catalog.ts';
 import type { NewItem, NewTransaction } from './repositories/sales.ts';
-import type { BranchRow, ItemRow, PosSettingsRow, ShiftRow, TransactionRow } from './rows.ts';
-import type { Sale, SaleBody, SaleItemBody } from './schemas.ts';
+import type { BranchRow, ItemRow, PosSettingsRow, ShiftRow, TransactionRow, UserRow } from './rows.ts';
+import { Sale, type SaleBody, type SaleItemBody } from './schemas.ts';
 
 /** JSON text with object keys sorted, so equal content gives equal text whatever the member order. */
 export function canonicalJson(value: unknown): string {
@@ -156,7 +157,7 @@ class GroupReads {
 
   constructor(private readonly ctx: SaleContext) {}
 
-  branch(caller: Caller): BranchRow {
+  branch(caller: SaleCaller): BranchRow {
     const id = caller.user.branch_id;
     if (!this.branches.has(id)) this.branches.set(id, this.ctx.repos.users.branch(id));
     return assignedBranch(this.branches.get(id));
@@ -167,7 +168,7 @@ class GroupReads {
     return this.settingsOf.get(branchId);
   }
 
-  openShift(caller: Caller): ShiftRow | undefined {
+  openShift(caller: SaleCaller): ShiftRow | undefined {
     const key = `${caller.user.id}\u0000${caller.terminalCode}`;
     if (!this.shifts.has(key))
       this.shifts.set(key, this.ctx.repos.shifts.findOpen(caller.user.id, caller.terminalCode));
@@ -186,16 +187,36 @@ export interface PostedSale {
   items: ItemRow[];
 }
 
+/** A sale's answer as it is sent: its status and the text of its body. */
+export interface SaleAnswer {
+  status: 200 | 201;
+  body: string;
+}
+
+let answerText: ((sale: Sale) => string) | null = null;
+
+/** The answer to a sale, its body in the text the Sale schema serialises it to (as a route's answer schema would). */
+export function answerOf({ status, tx, items }: PostedSale): SaleAnswer {
+  answerText ??= fastJsonStringify(Sale);
+  return { status, body: answerText(transactionJson(tx, items)) };
+}
+
+/** Who posted a sale, as far as recording it goes. */
+export interface SaleCaller {
+  user: Pick<UserRow, 'id' | 'branch_id'>;
+  terminalCode: string;
+}
+
 /** One sale to record: who posted it, what, and when it was read (its created_at). */
 export interface SaleRequest {
-  caller: Caller;
+  caller: SaleCaller;
   body: SaleBody;
   nowMs: number;
 }
 
 /** A sale that passed its checks, with all its record needs but what only the write knows (shift, receipt). */
 export interface CheckedSale {
-  caller: Caller;
+  caller: SaleCaller;
   /** Its record; a sale whose figures differ from the catalogue has a review_reason and is not registered. */
   tx: Omit<NewTransaction, 'shift_id' | 'terminal_code' | `fiscal_${string}`>;
   items: Omit<NewItem, 'transaction_id'>[];
@@ -206,6 +227,9 @@ export interface CheckedSale {
 }
 
 export type SaleOutcome = { ok: PostedSale } | { error: unknown };
+
+/** A sale's outcome as the request thread is given it. */
+export type AnswerOutcome = { ok: SaleAnswer } | { error: unknown };
 
 export type CheckOutcome = { checked: CheckedSale } | SaleOutcome;
 
@@ -365,7 +389,7 @@ function recordingOrder(groups: readonly (readonly CheckedSale[])[]): [number, n
 }
 
 interface PendingSale extends SaleRequest {
-  resolve(result: PostedSale): void;
+  resolve(answer: SaleAnswer): void;
   reject(error: unknown): void;
 }
 
@@ -380,9 +404,10 @@ export class SalePoster {
 
   constructor(private readonly ctx: AppContext) {}
 
-  post(caller: Caller, body: SaleBody): Promise<PostedSale> {
+  post({ user, terminalCode }: Caller, body: SaleBody): Promise<SaleAnswer> {
     return new Promise((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => this.flush());
+      const caller = { user: { id: user.id, branch_id: user.branch_id }, terminalCode };
       this.queue.push({ caller, body, nowMs: this.ctx.now(), resolve, reject });
     });
   }

@@ -1,9 +1,11 @@
+import fastJsonStringify from 'fast-json-stringify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
 import { canonicalFiscalText } from '../src/fiscal.ts';
 import { lastCounter } from '../src/db.ts';
 import { canonicalJson, fiscalSaleOf, ReceiptGuess, SaleChecker, SalePoster, SaleRecorder } from '../src/sales.ts';
 import { openSaleContext } from '../src/sale_writer.ts';
+import { Sale } from '../src/schemas.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
   allProducts,
@@ -51,6 +53,11 @@ describe('sale posting', () => {
     );
     const res = await post(payload);
     expect(res.status).toBe(201);
+    // the sale threads send the answer as the Sale schema serialises it
+    expect([res.headers.get('content-type'), res.text]).toEqual([
+      'application/json; charset=utf-8',
+      fastJsonStringify(Sale)(res.body),
+    ]);
     expect(res.body).toMatchObject({
       transaction_number: payload.transaction_number,
       subtotal: '7.20',
@@ -261,7 +268,9 @@ describe('sales committed together', () => {
         o.status === 'fulfilled' ? o.value.status : o.reason instanceof HttpError ? o.reason.statusCode : 'error',
       );
       expect(status).toEqual([201, 400, 'error', 200, 409, 201]);
-      const [first, , , repeat, , last] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.tx : null));
+      const [first, , , repeat, , last] = outcomes.map((o) =>
+        o.status === 'fulfilled' ? (JSON.parse(o.value.body) as Record<string, unknown>) : null,
+      );
       expect(repeat?.id).toBe(first?.id);
       const receipt = (tx: typeof first) => Number(String(tx?.fiscal_receipt_number).slice(3));
       expect(receipt(last)).toBe(receipt(first) + 1);
@@ -400,6 +409,32 @@ describe('sales committed together', () => {
     for (const body of bodies.slice(0, 3)) {
       const { sale, signature } = storedFiscalSale(String(body.transaction_number));
       expect(server.fiscal.verify(sale, signature)).toBe(true);
+    }
+  });
+
+  it("copies the sales' pages from the write-ahead log into the database file, off the writer's commits", async () => {
+    // a server of its own: its log holds only what this test writes, far below SQLite's own checkpoint threshold
+    const own = await startTestServer();
+    try {
+      const ownToken = (await signIn(own)).access;
+      const [product] = (await allProducts(own, ownToken)).rows.filter((p) => p.sku === 'C9');
+      for (let i = 0; i < 8; i++) {
+        const body = salePayload([{ product_id: Number(product?.id), quantity: 1, unit_price: '0.50' }]);
+        expect((await call(own, 'POST', '/api/transactions/', { token: ownToken, body })).status).toBe(201);
+      }
+      const state = () =>
+        (own.db.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[])[0] ?? {
+          log: 0,
+          checkpointed: 0,
+        };
+      const deadline = Date.now() + 5000;
+      while (state().checkpointed < state().log && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(state().log).toBeGreaterThan(0);
+      expect(state().checkpointed).toBe(state().log);
+    } finally {
+      await own.dispose();
     }
   });
 
