@@ -394,10 +394,11 @@ interface PendingSale extends SaleRequest {
 }
 
 /**
- * Posts sales off the request thread: the sales read in one turn of the event loop are handed on together, checked
- * and signed by a sale checker and recorded by the sale writer in the order they were read, with whatever else
- * waits for the writer, under one commit (see SaleChecker, SaleRecorder). Every sale is answered only after the
- * commit that holds it; a failed commit fails each sale it held.
+ * Posts sales off the request thread: the sales posted in one task are handed on together as soon as it ends (a
+ * request's sale does not wait for the other requests of its turn), checked and signed by a sale checker and
+ * recorded by the sale writer in the order they were posted, with whatever else waits for the writer, under one
+ * commit (see SaleChecker, SaleRecorder). Every sale is answered only after the commit that holds it; a failed
+ * commit fails each sale it held.
  */
 export class SalePoster {
   private queue: PendingSale[] = [];
@@ -406,7 +407,7 @@ export class SalePoster {
 
   post({ user, terminalCode }: Caller, body: SaleBody): Promise<SaleAnswer> {
     return new Promise((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.flush());
+      if (this.queue.length === 0) queueMicrotask(() => this.flush());
       const caller = { user: { id: user.id, branch_id: user.branch_id }, terminalCode };
       this.queue.push({ caller, body, nowMs: this.ctx.now(), resolve, reject });
     });
