@@ -143,10 +143,25 @@ export class SaleWriter {
     const id = this.nextId++;
     const message: CheckMessage = { id, sales, ...settings };
     return new Promise((resolve, reject) => {
-      if (this.waiting.size === 0) for (const worker of this.all(threads)) worker.ref();
+      if (this.waiting.size === 0) {
+        for (const worker of this.all(threads)) worker.ref();
+        this.pollWhileWaiting();
+      }
       this.waiting.set(id, { resolve, reject });
       threads.checkers[id % threads.checkers.length]?.postMessage(message);
     });
+  }
+
+  /**
+   * Keeps the event loop polling, rather than sleeping, while sales are with the sale threads: a sleeping thread
+   * takes a tenth of a millisecond or more to wake on a virtual machine, and every sale's answer would wait for it.
+   * It costs a busy loop only while sales are in flight.
+   */
+  private pollWhileWaiting(): void {
+    const poll = () => {
+      if (this.waiting.size > 0) setImmediate(poll);
+    };
+    setImmediate(poll);
   }
 
   /** Waits for the groups handed over, then ends the threads; a second call waits for the first. */
