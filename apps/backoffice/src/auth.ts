@@ -120,16 +120,51 @@ const TERMINAL_CODE = /^[\x21-\x7e](?:[\x20-\x7e]{0,62}[\x21-\x7e])?$/;
 
 /** Authenticates the bearer access token; 401 only for a missing, expired or invalid token. */
 export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
+  const userId = await tokenSubject(ctx, request);
+  const user = ctx.repos.users.byId(userId);
+  if (!user?.is_active) throw tokenNotValid();
+  const terminalCode = readTerminalCode(request);
+  if (terminalCode) refuseOtherBranch(recordTerminal(ctx, terminalCode, user.id), user);
+  return { user, terminalCode };
+}
+
+/** The user id of a valid bearer access token; the user's row is not read. */
+async function tokenSubject(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.trim()) throw new HttpError(401, NOT_AUTHENTICATED, BEARER_CHALLENGE);
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!m) throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
-  const sub = await verifiedSubject(ctx, m[1]);
-  const user = ctx.repos.users.byId(Number(sub));
-  if (!user?.is_active) throw new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
+  if (!m) throw tokenNotValid();
+  return Number(await verifiedSubject(ctx, m[1]));
+}
+
+/** The answer to a token whose user is unknown or inactive, as to any token not valid. */
+export function tokenNotValid(): HttpError {
+  return new HttpError(401, TOKEN_NOT_VALID, BEARER_CHALLENGE);
+}
+
+/**
+ * A caller known by a valid token only, for a route whose work reads the user's row itself (in the same snapshot
+ * as the rest of its reads) and applies userAllowed to it.
+ */
+export interface TokenCaller {
+  userId: number;
+  terminalCode: string;
+  /** The branch the caller's device is bound to; null when it is not bound or sent no code. */
+  deviceBranchId: number | null;
+}
+
+/** What authenticate checks of the user's row, for a TokenCaller: active, and on the device's branch. */
+export function userAllowed(user: UserRow | undefined, caller: TokenCaller): UserRow {
+  if (!user?.is_active) throw tokenNotValid();
+  refuseOtherBranch(caller.deviceBranchId, user);
+  return user;
+}
+
+export async function authenticateToken(ctx: AppContext, request: FastifyRequest): Promise<TokenCaller> {
+  const userId = await tokenSubject(ctx, request);
   const terminalCode = readTerminalCode(request);
-  if (terminalCode) recordTerminal(ctx, terminalCode, user);
-  return { user, terminalCode };
+  const deviceBranchId = terminalCode ? recordTerminal(ctx, terminalCode, userId) : null;
+  return { userId, terminalCode, deviceBranchId };
 }
 
 const VERIFIED_CACHE_LIMIT = 10_000;
@@ -168,19 +203,24 @@ async function verifiedSubject(ctx: AppContext, token: string): Promise<string> 
 const TERMINAL_REFRESH_MS = 60_000;
 
 /**
- * Records the device a user works at (once a minute per device and user) and refuses a device an admin bound to
- * another branch. Unbound devices work anywhere; the binding is the admin's (`assign-device`), never the caller's.
+ * Records the device a user works at (once a minute per device and user); answers the branch an admin bound it to.
+ * Unbound devices work anywhere; the binding is the admin's (`assign-device`), never the caller's.
  */
-function recordTerminal(ctx: AppContext, code: string, user: UserRow): void {
+function recordTerminal(ctx: AppContext, code: string, userId: number): number | null {
   const now = ctx.now();
-  const key = `${code}\u0000${user.id}`;
+  const key = `${code}\u0000${userId}`;
   let seen = ctx.terminalSeen.get(key);
   if (!seen || now - seen.at >= TERMINAL_REFRESH_MS || now < seen.at) {
     if (ctx.terminalSeen.size >= VERIFIED_CACHE_LIMIT) ctx.terminalSeen.clear();
-    seen = { at: now, branchId: ctx.repos.users.touchTerminal(code, user, new Date(now).toISOString()) };
+    seen = { at: now, branchId: ctx.repos.users.touchTerminal(code, userId, new Date(now).toISOString()) };
     ctx.terminalSeen.set(key, seen);
   }
-  if (seen.branchId !== null && seen.branchId !== user.branch_id) {
+  return seen.branchId;
+}
+
+/** Refuses a device an admin bound to another branch than the user's. */
+function refuseOtherBranch(deviceBranchId: number | null, user: UserRow): void {
+  if (deviceBranchId !== null && deviceBranchId !== user.branch_id) {
     throw detailError(403, 'This device is not registered for your branch.');
   }
 }
@@ -206,6 +246,21 @@ export function authHook(ctx: AppContext): (request: FastifyRequest) => Promise<
   return async (request) => {
     callers.set(request, await authenticate(ctx, request));
   };
+}
+
+const tokenCallers = new WeakMap<FastifyRequest, TokenCaller>();
+
+/** authHook for a route that reads the user's row itself (see TokenCaller). */
+export function tokenHook(ctx: AppContext): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    tokenCallers.set(request, await authenticateToken(ctx, request));
+  };
+}
+
+export function tokenCallerOf(request: FastifyRequest): TokenCaller {
+  const caller = tokenCallers.get(request);
+  if (!caller) throw new Error('route is missing its token hook');
+  return caller;
 }
 
 export function callerOf(request: FastifyRequest): Caller {

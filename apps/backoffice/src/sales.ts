@@ -1,7 +1,7 @@
 // Sale posting: checks a sale against the branch's catalogue and settings, registers it and records it.
 import { createHash } from 'node:crypto';
 import fastJsonStringify from 'fast-json-stringify';
-import type { Caller } from './auth.ts';
+import { type TokenCaller, userAllowed } from './auth.ts';
 import type { AppContext } from './context.ts';
 import {
   absScaled,
@@ -154,8 +154,14 @@ class GroupReads {
   private readonly branches = new Map<number | null, BranchRow | undefined>();
   private readonly settingsOf = new Map<number, PosSettingsRow | undefined>();
   private readonly shifts = new Map<string, ShiftRow | undefined>();
+  private readonly users = new Map<number, UserRow | undefined>();
 
   constructor(private readonly ctx: SaleContext) {}
+
+  user(id: number): UserRow | undefined {
+    if (!this.users.has(id)) this.users.set(id, this.ctx.repos.users.byId(id));
+    return this.users.get(id);
+  }
 
   branch(caller: SaleCaller): BranchRow {
     const id = caller.user.branch_id;
@@ -207,9 +213,9 @@ export interface SaleCaller {
   terminalCode: string;
 }
 
-/** One sale to record: who posted it, what, and when it was read (its created_at). */
+/** One sale to record: who posted it (their row is read with the catalogue), what, and when it was read. */
 export interface SaleRequest {
-  caller: SaleCaller;
+  caller: TokenCaller;
   body: SaleBody;
   nowMs: number;
 }
@@ -405,10 +411,9 @@ export class SalePoster {
 
   constructor(private readonly ctx: AppContext) {}
 
-  post({ user, terminalCode }: Caller, body: SaleBody): Promise<SaleAnswer> {
+  post(caller: TokenCaller, body: SaleBody): Promise<SaleAnswer> {
     return new Promise((resolve, reject) => {
       if (this.queue.length === 0) queueMicrotask(() => this.flush());
-      const caller = { user: { id: user.id, branch_id: user.branch_id }, terminalCode };
       this.queue.push({ caller, body, nowMs: this.ctx.now(), resolve, reject });
     });
   }
@@ -472,7 +477,13 @@ function writeCheckedSale(ctx: SaleContext, sale: CheckedSale, reads: GroupReads
 
 /** Checks a sale against the branch's catalogue and settings; answers the stored sale for a repeat. */
 function checkSale(ctx: SaleContext, sale: SaleRequest, reads: GroupReads): CheckOutcome {
-  const { caller, body, nowMs } = sale;
+  const { body, nowMs } = sale;
+  // the checks the request thread's authentication makes of the user's row, here in this snapshot
+  const user = userAllowed(reads.user(sale.caller.userId), sale.caller);
+  const caller: SaleCaller = {
+    user: { id: user.id, branch_id: user.branch_id },
+    terminalCode: sale.caller.terminalCode,
+  };
   const hash = contentHash(body);
   const branch = reads.branch(caller);
   const { sales, catalog } = ctx.repos;

@@ -240,12 +240,44 @@ describe('fiscal registration', () => {
   });
 });
 
+describe("the poster's account and device, read by the sale threads", () => {
+  it('refuses a sale of a deactivated user (401) or from a device bound to another branch (403), and records it once both are mended', async () => {
+    const email = 'poster@demo.quorlen.test';
+    const userId = await upsertUser(server.db, { email, password: 'pw-poster-1', branchId: 1 });
+    const own = (await signIn(server, email, 'pw-poster-1')).access;
+    const body = salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]);
+    const send = () =>
+      call(server, 'POST', '/api/transactions/', { token: own, body, headers: { 'X-Device-Code': 'TILL-P' } });
+    try {
+      server.db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(userId);
+      const inactive = await send();
+      expect([inactive.status, inactive.headers.get('www-authenticate')]).toEqual([401, 'Bearer realm="api"']);
+      server.db.prepare('UPDATE users SET is_active = 1 WHERE id = ?').run(userId);
+      server.db.prepare("UPDATE terminals SET branch_id = 2 WHERE code = 'TILL-P'").run();
+      server.ctx.terminalSeen.clear();
+      const elsewhere = await send();
+      expect([elsewhere.status, elsewhere.body.detail]).toEqual([
+        403,
+        'This device is not registered for your branch.',
+      ]);
+      expect(server.ctx.repos.sales.byNumber(1, String(body.transaction_number))).toBeUndefined();
+      server.db.prepare("UPDATE terminals SET branch_id = 1 WHERE code = 'TILL-P'").run();
+      server.ctx.terminalSeen.clear();
+      const recorded = await send();
+      expect(recorded.status).toBe(201);
+      expect(server.ctx.repos.sales.byNumber(1, String(body.transaction_number))?.user_id).toBe(userId);
+    } finally {
+      server.db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(userId);
+    }
+  });
+});
+
 describe('sales committed together', () => {
   it('records each sale of one commit in its own savepoint: refused ones leave no trace, repeats answer the stored sale', async () => {
     const poster = new SalePoster(server.ctx);
     const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
     if (!user) throw new Error('no demo user');
-    const caller = { user, terminalCode: '' };
+    const caller = { userId: user.id, terminalCode: '', deviceBranchId: null };
     const line = () => salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]);
     const a = line();
     const failing = line();
@@ -293,7 +325,7 @@ describe('sales committed together', () => {
   it('signs each sale ahead with the very text and number it is registered with, in groups checked in turn or side by side', async () => {
     const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
     if (!user) throw new Error('no demo user');
-    const caller = { user, terminalCode: '' };
+    const caller = { userId: user.id, terminalCode: '', deviceBranchId: null };
     const lines = [
       { product_id: id('A1'), quantity: 2, unit_price: '1.20', rate: 0 },
       { product_id: id('A4'), quantity: 1, unit_price: '4.80', rate: 15 },
@@ -442,7 +474,7 @@ describe('sales committed together', () => {
     const poster = new SalePoster(server.ctx);
     const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
     if (!user) throw new Error('no demo user');
-    const caller = { user, terminalCode: '' };
+    const caller = { userId: user.id, terminalCode: '', deviceBranchId: null };
     const bodies = Array.from({ length: 6 }, () =>
       salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]),
     );

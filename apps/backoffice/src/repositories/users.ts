@@ -50,7 +50,7 @@ export class UsersRepository {
   }
 
   /** Records that a user works at a device; answers the branch an admin bound the device to, or null. */
-  touchTerminal(code: string, user: UserRow, nowIso: string): number | null {
-    return this.touchTerminalStmt.get(code, user.id, nowIso, nowIso) ?? null;
+  touchTerminal(code: string, userId: number, nowIso: string): number | null {
+    return this.touchTerminalStmt.get(code, userId, nowIso, nowIso) ?? null;
   }
 }
