@@ -163,7 +163,14 @@ export function userAllowed(user: UserRow | undefined, caller: TokenCaller): Use
 export async function authenticateToken(ctx: AppContext, request: FastifyRequest): Promise<TokenCaller> {
   const userId = await tokenSubject(ctx, request);
   const terminalCode = readTerminalCode(request);
-  const deviceBranchId = terminalCode ? recordTerminal(ctx, terminalCode, userId) : null;
+  let deviceBranchId: number | null = null;
+  try {
+    if (terminalCode) deviceBranchId = recordTerminal(ctx, terminalCode, userId);
+  } catch (error) {
+    // the device's row names its last user: a token of a user who no longer exists is refused as any other
+    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw tokenNotValid();
+    throw error;
+  }
   return { userId, terminalCode, deviceBranchId };
 }
 

@@ -270,6 +270,25 @@ describe("the poster's account and device, read by the sale threads", () => {
       server.db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(userId);
     }
   });
+
+  it.each([
+    ['without a device code', {}],
+    ['from a device', { 'X-Device-Code': 'TILL-GONE' }],
+  ])('refuses a sale with 401 when the token names a user who no longer exists, %s', async (_label, headers) => {
+    const email = `gone-${Object.keys(headers).length}@demo.quorlen.test`;
+    const userId = await upsertUser(server.db, { email, password: 'pw-gone-1', branchId: 1 });
+    const own = (await signIn(server, email, 'pw-gone-1')).access;
+    server.db.pragma('foreign_keys = OFF');
+    try {
+      server.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    } finally {
+      server.db.pragma('foreign_keys = ON');
+    }
+    const body = salePayload([{ product_id: id('C9'), quantity: 1, unit_price: '0.50' }]);
+    const res = await call(server, 'POST', '/api/transactions/', { token: own, body, headers });
+    expect([res.status, res.body.code]).toEqual([401, 'token_not_valid']);
+    expect(server.ctx.repos.sales.byNumber(1, String(body.transaction_number))).toBeUndefined();
+  });
 });
 
 describe('sales committed together', () => {
