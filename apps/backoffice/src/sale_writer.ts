@@ -128,6 +128,7 @@ export class SaleWriter {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private idle: (() => void) | null = null;
+  private polling = false;
   private closed = false;
 
   constructor(private readonly start: WriterStart) {}
@@ -158,8 +159,12 @@ export class SaleWriter {
    * It costs a busy loop only while sales are in flight.
    */
   private pollWhileWaiting(): void {
+    // one loop at a time: sales can settle and new ones come between two of its turns
+    if (this.polling) return;
+    this.polling = true;
     const poll = () => {
       if (this.waiting.size > 0) setImmediate(poll);
+      else this.polling = false;
     };
     setImmediate(poll);
   }
