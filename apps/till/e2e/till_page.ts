@@ -47,6 +47,23 @@ export interface PayOptions {
   timeout?: number;
 }
 
+/**
+ * What each page closed during the running test showed as it closed (its open dialogs, the catalogue notice): a test
+ * usually closes its pages in `finally`, before a failure can be looked at. The e2e set-up prints them for a failed
+ * test and empties the list after each test.
+ */
+export const closingLooks: string[] = [];
+
+async function lookAt(page: Page): Promise<string> {
+  const seen = await page.evaluate(() => {
+    const text = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 400);
+    const dialogs = [...document.querySelectorAll('[role=dialog],[role=alertdialog]')].map((d) => `dialog: ${text(d)}`);
+    const notice = document.querySelector('[data-testid=pos-catalog-notice]');
+    return [`url: ${location.href}`, ...dialogs, ...(notice ? [`notice: ${text(notice)}`] : [])];
+  });
+  return seen.join('\n  ');
+}
+
 export interface CompletedSale {
   /** The "Transaction completed" dialog. */
   done: Locator;
@@ -98,6 +115,13 @@ export class TillPage {
 
   /** Closes the profile this driver opened, or only its tab. */
   async close(): Promise<void> {
+    if (!this.page.isClosed()) {
+      const look = await Promise.race([
+        lookAt(this.page).catch((e: unknown) => `(no look: ${String(e)})`),
+        new Promise<string>((resolve) => setTimeout(() => resolve('(no look: the page did not answer)'), 2_000)),
+      ]);
+      closingLooks.push(look);
+    }
     if (this.ownsContext) await this.context.close();
     else await this.page.close();
   }
