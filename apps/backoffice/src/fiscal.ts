@@ -27,17 +27,17 @@ export type FiscalResult =
   | { registered: true; receiptNumber: string; signature: string; verifyCode: string }
   | { registered: false; error: string };
 
-/** A signature made before the registration, for the text the sale is expected to be registered with. */
+/** A signature made before the registration, of the sale's text under the receipt number it is expected to get. */
 export interface SignedAhead {
-  text: string;
+  receiptSeq: number;
   signature: string;
 }
 
 export interface FiscalDevice {
   offline: boolean;
   /**
-   * Registers a sale; runs inside the posting's database transaction. A signature made ahead is taken when its text
-   * is the very text registered; otherwise the sale is signed here.
+   * Registers a sale; runs inside the posting's database transaction. A signature made ahead of this very sale is
+   * taken when it was made for the receipt number drawn; otherwise the sale is signed here.
    */
   register(sale: FiscalSale, ahead?: SignedAhead | null): FiscalResult;
   /** Signs what a sale would be registered with under a given receipt number; null while offline. */
@@ -104,9 +104,12 @@ export class SimulatedFiscalDevice implements FiscalDevice {
     if (this.offline) return { registered: false, error: OFFLINE_ERROR };
     const seq = nextCounter(this.db, 'fiscal_receipt');
     const receiptNumber = receiptNumberOf(seq);
-    const text = canonicalFiscalText({ ...sale, receiptNumber });
     const signature =
-      ahead?.text === text ? ahead.signature : sign(null, Buffer.from(text), this.privateKey).toString('base64url');
+      ahead?.receiptSeq === seq
+        ? ahead.signature
+        : sign(null, Buffer.from(canonicalFiscalText({ ...sale, receiptNumber })), this.privateKey).toString(
+            'base64url',
+          );
     return {
       registered: true,
       receiptNumber,
@@ -118,7 +121,7 @@ export class SimulatedFiscalDevice implements FiscalDevice {
   signAhead(sale: FiscalSale, receiptSeq: number): SignedAhead | null {
     if (this.offline) return null;
     const text = canonicalFiscalText({ ...sale, receiptNumber: receiptNumberOf(receiptSeq) });
-    return { text, signature: sign(null, Buffer.from(text), this.privateKey).toString('base64url') };
+    return { receiptSeq, signature: sign(null, Buffer.from(text), this.privateKey).toString('base64url') };
   }
 
   verify(sale: FiscalSale & { receiptNumber: string }, signature: string): boolean {

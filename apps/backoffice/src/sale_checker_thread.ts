@@ -1,7 +1,7 @@
 // A sale checker's thread: its own connection to the database, its own fiscal device (the same key) to sign ahead.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import type { CheckMessage, ThreadStart, WriteMessage } from './sale_writer.ts';
-import { openSaleContext, sendableError, withWaiting } from './sale_writer.ts';
+import { encodeWrite, openSaleContext, sendableError, withWaiting } from './sale_writer.ts';
 import { answerOf, ReceiptGuess, SaleChecker } from './sales.ts';
 
 const start = workerData as ThreadStart;
@@ -35,5 +35,5 @@ parentPort?.on('message', (first: CheckMessage) => {
     const failure = sendableError(error);
     messages = groups.map(({ id }) => ({ id, failure, reservations: 0 }));
   }
-  for (const message of messages) writer?.postMessage(message);
+  for (const message of messages) writer?.postMessage(encodeWrite(message));
 });

@@ -52,6 +52,13 @@ export type WriteMessage =
   | (GroupSettings & { id: number; outcomes: ({ checked: CheckedSale } | SentOutcome)[]; reservations: number })
   | { id: number; failure: SentError; reservations: number };
 
+/**
+ * Checker → writer messages travel as JSON text: a string crosses in one copy, and parsing it costs the writer (the
+ * stage every sale waits for) about half of what taking a structured clone of a checked sale's objects does.
+ */
+export const encodeWrite = (message: WriteMessage): string => JSON.stringify(message);
+export const decodeWrite = (text: unknown): WriteMessage => JSON.parse(text as string) as WriteMessage;
+
 /** Writer → request thread, once per commit: each group's answer. */
 export type ReplyMessage = ({ id: number; outcomes: SentOutcome[] } | { id: number; failure: SentError })[];
 
@@ -76,8 +83,13 @@ const CHECKPOINT_INTERVAL_MS = 100;
 /** Most sales checked, or recorded, together. */
 const MAX_SALES_TOGETHER = 64;
 
-/** The first message and those waiting on the ports meanwhile, up to the most sales taken together. */
-export function withWaiting<T>(first: T, ports: readonly MessagePort[], sales: (message: T) => number): T[] {
+/** The first message and those waiting on the ports meanwhile (as `decode` reads them), up to the most sales taken together. */
+export function withWaiting<T>(
+  first: T,
+  ports: readonly MessagePort[],
+  sales: (message: T) => number,
+  decode: (received: unknown) => T = (received) => received as T,
+): T[] {
   const messages = [first];
   let count = sales(first);
   for (let more = true; more && count < MAX_SALES_TOGETHER; ) {
@@ -86,8 +98,9 @@ export function withWaiting<T>(first: T, ports: readonly MessagePort[], sales: (
       const next = receiveMessageOnPort(port);
       if (!next) continue;
       more = true;
-      messages.push(next.message as T);
-      count += sales(next.message as T);
+      const message = decode(next.message);
+      messages.push(message);
+      count += sales(message);
     }
   }
   return messages;

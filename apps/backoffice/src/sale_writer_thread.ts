@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { lastCounter } from './db.ts';
 import type { ReplyMessage, SentOutcome, ThreadStart, WriteMessage } from './sale_writer.ts';
-import { openSaleContext, sendableError, withWaiting } from './sale_writer.ts';
+import { decodeWrite, openSaleContext, sendableError, withWaiting } from './sale_writer.ts';
 import { answerOf, type CheckedSale, ReceiptGuess, SaleRecorder } from './sales.ts';
 import { WalCheckpoints, WRITER_AUTOCHECKPOINT_PAGES } from './wal_checkpoints.ts';
 
@@ -35,7 +35,7 @@ function recordGroups(groups: CheckedGroup[]): SentOutcome[][] {
 
 function onGroup(first: WriteMessage): void {
   // the groups every checker handed on meanwhile join the first under its commit
-  const messages = withWaiting(first, start.ports, (m) => ('outcomes' in m ? m.outcomes.length : 0));
+  const messages = withWaiting(first, start.ports, (m) => ('outcomes' in m ? m.outcomes.length : 0), decodeWrite);
   const groups = messages.filter((m): m is CheckedGroup => !('failure' in m));
   const last = groups.at(-1);
   if (last) {
@@ -64,4 +64,4 @@ function onGroup(first: WriteMessage): void {
   );
 }
 
-for (const port of start.ports) port.on('message', onGroup);
+for (const port of start.ports) port.on('message', (text: string) => onGroup(decodeWrite(text)));

@@ -226,10 +226,10 @@ export interface CheckedSale {
   /** Its record; a sale whose figures differ from the catalogue has a review_reason and is not registered. */
   tx: Omit<NewTransaction, 'shift_id' | 'terminal_code' | `fiscal_${string}`>;
   items: Omit<NewItem, 'transaction_id'>[];
-  /** Thousandths sold of each product, for its stock figure where it is tracked. */
-  sold: [productId: number, milli: bigint][];
+  /** Thousandths sold of each product, for its stock figure where it is tracked (as text: it travels as JSON). */
+  sold: [productId: number, milli: string][];
   /** Its fiscal signature made ahead, for the receipt number it most likely gets; taken only when that is so. */
-  ahead: (SignedAhead & { receiptSeq: number }) | null;
+  ahead: SignedAhead | null;
 }
 
 export type SaleOutcome = { ok: PostedSale } | { error: unknown };
@@ -323,7 +323,7 @@ export class SaleChecker {
           this.guess.release();
           break;
         }
-        outcome.checked.ahead = { ...ahead, receiptSeq };
+        outcome.checked.ahead = ahead;
         reservations += 1;
       } catch {
         // signing ahead only saves the writer time; it signs whatever has no signature made ahead
@@ -334,39 +334,56 @@ export class SaleChecker {
 }
 
 /**
- * Records groups of checked sales inside one database transaction, each sale in a savepoint of its own (a refused
- * sale leaves the others alone), and commits them together. The groups' sales are taken in the order of the receipt
- * numbers they were signed for, each group's in its own order (see recordingOrder). A repeat of a sale answers 200
- * with the stored sale, also when both are recorded together. Throws when the commit fails.
+ * Records groups of checked sales inside one database transaction and commits them together; when a sale is
+ * refused, the groups are recorded again with each sale in a savepoint of its own, so it leaves the others alone.
+ * The groups' sales are taken in the order of the receipt numbers they were signed for, each group's in its own
+ * order (see recordingOrder). A repeat of a sale answers 200 with the stored sale, also when both are recorded
+ * together. Throws when the commit fails.
  */
 export class SaleRecorder {
   private readonly postGroups: (groups: readonly (readonly CheckedSale[])[]) => SaleOutcome[][];
 
   constructor(ctx: SaleContext) {
-    // nested in the groups' transaction, each call runs in a savepoint
+    // Each sale in a savepoint of its own, so a refused sale leaves the others alone.
     const postOne = ctx.db.transaction((sale: CheckedSale, reads: GroupReads) => writeCheckedSale(ctx, sale, reads));
-    // immediate: the write lock is taken before anything is read, so no other connection commits in between
-    const record = ctx.db.transaction((groups: readonly (readonly CheckedSale[])[]) => {
-      const reads = new GroupReads(ctx);
-      // the stock the recorded sales moved, one write per product
-      const sold = new Map<number, bigint>();
-      const outcomes: SaleOutcome[][] = groups.map(() => []);
-      for (const [g, i] of recordingOrder(groups)) {
-        const sale = groups[g]?.[i] as CheckedSale;
-        let outcome: SaleOutcome;
-        try {
-          const ok = postOne(sale, reads);
-          if (ok.status === 201) for (const [id, milli] of sale.sold) sold.set(id, (sold.get(id) ?? 0n) + milli);
-          outcome = { ok };
-        } catch (error) {
-          outcome = { error };
-        }
-        (outcomes[g] as SaleOutcome[])[i] = outcome;
+    const apart = (sale: CheckedSale, reads: GroupReads): SaleOutcome => {
+      try {
+        return { ok: postOne(sale, reads) };
+      } catch (error) {
+        return { error };
       }
-      for (const [productId, milli] of sold) adjustStock(ctx, productId, -milli);
-      return outcomes;
+    };
+    // Without savepoints (each costs two statements and a copy of every page a sale touches): the first sale
+    // refused throws, the whole attempt is rolled back and the groups are recorded again one savepoint each.
+    const together = (sale: CheckedSale, reads: GroupReads): SaleOutcome => ({
+      ok: writeCheckedSale(ctx, sale, reads),
     });
-    this.postGroups = (groups) => record.immediate(groups);
+    const recordWith = (post: typeof apart) =>
+      // immediate: the write lock is taken before anything is read, so no other connection commits in between
+      ctx.db.transaction((groups: readonly (readonly CheckedSale[])[]) => {
+        const reads = new GroupReads(ctx);
+        // the stock the recorded sales moved, one write per product
+        const sold = new Map<number, bigint>();
+        const outcomes: SaleOutcome[][] = groups.map(() => []);
+        for (const [g, i] of recordingOrder(groups)) {
+          const sale = groups[g]?.[i] as CheckedSale;
+          const outcome = post(sale, reads);
+          if ('ok' in outcome && outcome.ok.status === 201)
+            for (const [id, milli] of sale.sold) sold.set(id, (sold.get(id) ?? 0n) + BigInt(milli));
+          (outcomes[g] as SaleOutcome[])[i] = outcome;
+        }
+        for (const [productId, milli] of sold) adjustStock(ctx, productId, -milli);
+        return outcomes;
+      }).immediate;
+    const recordTogether = recordWith(together);
+    const recordApart = recordWith(apart);
+    this.postGroups = (groups) => {
+      try {
+        return recordTogether(groups);
+      } catch {
+        return recordApart(groups);
+      }
+    };
   }
 
   record(groups: readonly (readonly CheckedSale[])[]): SaleOutcome[][] {
@@ -668,7 +685,7 @@ function checkSale(ctx: SaleContext, sale: SaleRequest, reads: GroupReads): Chec
         review_reason: review.length > 0 ? review.join('; ') : null,
       },
       items,
-      sold: [...sold],
+      sold: [...sold].map(([id, milli]) => [id, String(milli)]),
       ahead: null,
     },
   };

@@ -1,7 +1,6 @@
 import fastJsonStringify from 'fast-json-stringify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
-import { canonicalFiscalText } from '../src/fiscal.ts';
 import { lastCounter } from '../src/db.ts';
 import { canonicalJson, fiscalSaleOf, ReceiptGuess, SaleChecker, SalePoster, SaleRecorder } from '../src/sales.ts';
 import { openSaleContext } from '../src/sale_writer.ts';
@@ -388,11 +387,8 @@ describe('sales committed together', () => {
           const { tx } = outcome.ok;
           if (!tx.review_reason) {
             const { sale, signature } = storedFiscalSale(tx.transaction_number);
-            expect(checked[i]?.ahead).toEqual({
-              text: canonicalFiscalText(sale),
-              signature,
-              receiptSeq: Number(sale.receiptNumber.slice(3)),
-            });
+            expect(checked[i]?.ahead).toEqual({ signature, receiptSeq: Number(sale.receiptNumber.slice(3)) });
+            expect(server.fiscal.verify(sale, signature)).toBe(true);
           } else expect([tx.fiscal_registered, checked[i]?.ahead]).toEqual([0, null]);
         }
       }
