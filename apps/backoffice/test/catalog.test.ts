@@ -65,13 +65,13 @@ describe('products', () => {
     expect(res.status).toBe(status);
   });
 
-  it('pages 2 000 products with a larger page size to the end without repeats', async () => {
+  it('pages 2 000 products with a larger page size to the end, in id order, without repeats', async () => {
     const branchId = createBranch(server.db, 'Bulk Co', 'Warehouse');
     seedLargeCatalogue(server.db, branchId, 2000);
     await upsertUser(server.db, { email: 'bulk@demo.quorlen.test', password: 'pw-bulk-1', branchId });
     const bulk = await signIn(server, 'bulk@demo.quorlen.test', 'pw-bulk-1');
     let path: string | null = '/api/products/?page_size=300';
-    const ids = new Set<number>();
+    const ids: number[] = [];
     let pages = 0;
     while (path) {
       const res: { body: { results: { id: number; barcode: string }[]; next: string | null } } = await call(
@@ -84,12 +84,15 @@ describe('products', () => {
       );
       for (const r of res.body.results) {
         expect(validEan13(r.barcode)).toBe(true);
-        ids.add(r.id);
+        ids.push(r.id);
       }
       pages += 1;
       path = res.body.next ? new URL(res.body.next).pathname + new URL(res.body.next).search : null;
     }
-    expect(ids.size).toBe(2000);
+    // every product once, in id order within and across pages
+    expect(ids).toHaveLength(2000);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(2000);
     expect(pages).toBe(7);
   });
 });

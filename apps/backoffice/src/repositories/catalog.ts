@@ -24,9 +24,12 @@ export class CatalogRepository {
   private readonly writeStockStmt;
 
   constructor(db: Db) {
-    // A page as JSON text: the products' stored catalogue documents, joined in id order.
-    this.pageJsonStmt = db.prepare<[number, number, number], { rows: string; n: number; last: number | null }>(
-      `SELECT '[' || COALESCE(group_concat(doc, ',' ORDER BY id), '') || ']' AS rows, COUNT(*) AS n, MAX(id) AS last
+    // A page as JSON text: the products' stored catalogue documents, joined in id order. The subquery's rows come
+    // in id order (its index) and group_concat joins them as they come; an ORDER BY of its own would sort them again
+    // in a temporary b-tree, half of the query's time. The paging tests pin the order.
+    // As bytes (a BLOB): the page goes to the socket as it is, never through a JavaScript string.
+    this.pageJsonStmt = db.prepare<[number, number, number], { rows: Buffer; n: number; last: number | null }>(
+      `SELECT CAST('[' || COALESCE(group_concat(doc, ','), '') || ']' AS BLOB) AS rows, COUNT(*) AS n, MAX(id) AS last
        FROM (SELECT id, doc FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?)`,
     );
     this.hasAfterStmt = db
@@ -50,9 +53,9 @@ export class CatalogRepository {
     this.writeStockStmt = db.prepare<[string, number]>('UPDATE products SET current_stock = ? WHERE id = ?');
   }
 
-  /** Up to `limit` products after the given id, in id order (keyset paging), as a JSON array text. */
-  pageJson(branchId: number, afterId: number, limit: number): { rows: string; n: number; last: number | null } {
-    return this.pageJsonStmt.get(branchId, afterId, limit) as { rows: string; n: number; last: number | null };
+  /** Up to `limit` products after the given id, in id order (keyset paging), as a JSON array in UTF-8. */
+  pageJson(branchId: number, afterId: number, limit: number): { rows: Buffer; n: number; last: number | null } {
+    return this.pageJsonStmt.get(branchId, afterId, limit) as { rows: Buffer; n: number; last: number | null };
   }
 
   hasAfter(branchId: number, afterId: number): boolean {

@@ -17,6 +17,8 @@ export function settingsJson(row: PosSettingsRow) {
   };
 }
 
+const CLOSE = Buffer.from('}');
+
 export function registerCatalogRoutes(app: App, ctx: AppContext): void {
   const onRequest = authHook(ctx);
   const catalog = ctx.repos.catalog;
@@ -39,9 +41,8 @@ export function registerCatalogRoutes(app: App, ctx: AppContext): void {
     }
     // Counting a large catalogue costs more than a page, so only the first page carries the count.
     const head = after ? '' : `"count":${catalog.count(branch.id)},`;
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{${head}"next":${JSON.stringify(next)},"previous":null,"results":${page.rows}}`);
+    const open = Buffer.from(`{${head}"next":${JSON.stringify(next)},"previous":null,"results":`);
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([open, page.rows, CLOSE]));
   });
 
   app.get('/api/pos-settings/current/', { schema: { response: { 200: PosSettings } }, onRequest }, async (request) => {
