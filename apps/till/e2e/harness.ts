@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { testTimeZone } from './time_zone';
 
 export const repoRoot = join(import.meta.dirname, '../../..');
 /** The built till under test; QUORLEN_E2E_TILL_DIST points at another build. */
@@ -54,7 +55,7 @@ export async function newLoopbackContext(
   browser: Browser,
   viewport = { width: 1280, height: 800 },
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, timezoneId: testTimeZone });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.protocol === 'data:' || url.protocol === 'blob:' || isLoopbackHost(url.hostname)) return route.continue();
