@@ -123,8 +123,8 @@ describe('access renewal', () => {
     stack.bo.faults.set({ path: refreshPath, method: 'POST', dropAfterCommit: true, times: 2 });
 
     // each return to the foreground renews (the flush, the catalogue and the branch check share one renewal; a
-    // caller arriving after a failed one tries again), until an answer gets through
-    for (let i = 0; i < 6 && (await till.outboxNumbers()).length > 0; i++) {
+    // caller arriving after a failed one tries again), until an answer gets through; the flush follows it
+    for (let i = 0; i < 6 && !refreshes.some((r) => r.status === 200); i++) {
       const before = refreshes.length;
       await till.resume();
       await expect.poll(() => refreshes.length, { timeout: 10_000 }).toBeGreaterThan(before);
