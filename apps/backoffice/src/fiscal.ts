@@ -104,12 +104,7 @@ export class SimulatedFiscalDevice implements FiscalDevice {
     if (this.offline) return { registered: false, error: OFFLINE_ERROR };
     const seq = nextCounter(this.db, 'fiscal_receipt');
     const receiptNumber = receiptNumberOf(seq);
-    const signature =
-      ahead?.receiptSeq === seq
-        ? ahead.signature
-        : sign(null, Buffer.from(canonicalFiscalText({ ...sale, receiptNumber })), this.privateKey).toString(
-            'base64url',
-          );
+    const signature = ahead?.receiptSeq === seq ? ahead.signature : this.signatureOf(sale, receiptNumber);
     return {
       registered: true,
       receiptNumber,
@@ -120,8 +115,14 @@ export class SimulatedFiscalDevice implements FiscalDevice {
 
   signAhead(sale: FiscalSale, receiptSeq: number): SignedAhead | null {
     if (this.offline) return null;
-    const text = canonicalFiscalText({ ...sale, receiptNumber: receiptNumberOf(receiptSeq) });
-    return { receiptSeq, signature: sign(null, Buffer.from(text), this.privateKey).toString('base64url') };
+    return { receiptSeq, signature: this.signatureOf(sale, receiptNumberOf(receiptSeq)) };
+  }
+
+  /** The signature of the sale's canonical text under a receipt number. */
+  private signatureOf(sale: FiscalSale, receiptNumber: string): string {
+    return sign(null, Buffer.from(canonicalFiscalText({ ...sale, receiptNumber })), this.privateKey).toString(
+      'base64url',
+    );
   }
 
   verify(sale: FiscalSale & { receiptNumber: string }, signature: string): boolean {

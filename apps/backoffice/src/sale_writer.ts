@@ -83,7 +83,10 @@ const CHECKPOINT_INTERVAL_MS = 100;
 /** Most sales checked, or recorded, together. */
 const MAX_SALES_TOGETHER = 64;
 
-/** The first message and those waiting on the ports meanwhile (as `decode` reads them), up to the most sales taken together. */
+/**
+ * The first message and those waiting on the ports meanwhile (as `decode` reads them), up to the most sales taken
+ * together.
+ */
 export function withWaiting<T>(
   first: T,
   ports: readonly MessagePort[],

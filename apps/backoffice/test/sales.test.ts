@@ -291,7 +291,7 @@ describe("the poster's account and device, read by the sale threads", () => {
 });
 
 describe('sales committed together', () => {
-  it('records each sale of one commit in its own savepoint: refused ones leave no trace, repeats answer the stored sale', async () => {
+  it('records the sales of one commit together: refused ones leave no trace, repeats answer the stored sale', async () => {
     const poster = new SalePoster(server.ctx);
     const user = server.ctx.repos.users.byEmail(String(server.demo?.email));
     if (!user) throw new Error('no demo user');

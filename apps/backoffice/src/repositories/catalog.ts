@@ -24,10 +24,10 @@ export class CatalogRepository {
   private readonly writeStockStmt;
 
   constructor(db: Db) {
-    // A page as JSON text: the products' stored catalogue documents, joined in id order. The subquery's rows come
-    // in id order (its index) and group_concat joins them as they come; an ORDER BY of its own would sort them again
-    // in a temporary b-tree, half of the query's time. The paging tests pin the order.
-    // As bytes (a BLOB): the page goes to the socket as it is, never through a JavaScript string.
+    // A page as a JSON array in UTF-8 bytes (a BLOB, so it goes to the socket without becoming a JavaScript string):
+    // the products' stored catalogue documents, joined in id order. The subquery's rows come in id order (its index)
+    // and group_concat joins them as they come; an ORDER BY of its own would sort them again in a temporary b-tree,
+    // half of the query's time. The paging tests pin the order.
     this.pageJsonStmt = db.prepare<[number, number, number], { rows: Buffer; n: number; last: number | null }>(
       `SELECT CAST('[' || COALESCE(group_concat(doc, ','), '') || ']' AS BLOB) AS rows, COUNT(*) AS n, MAX(id) AS last
        FROM (SELECT id, doc FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?)`,
