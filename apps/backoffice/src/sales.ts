@@ -18,7 +18,7 @@ import { type Db, lastCounter } from './db.ts';
 import type { FiscalDevice, FiscalResult, FiscalSale, SignedAhead } from './fiscal.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { SaleProduct } from './repositories/catalog.ts';
-import type { NewItem, NewTransaction } from './repositories/sales.ts';
+import type { CheckedLine, CheckedTransaction } from './repositories/sales.ts';
 import type { BranchRow, ItemRow, PosSettingsRow, ShiftRow, TransactionRow, UserRow } from './rows.ts';
 import { Sale, type SaleBody, type SaleItemBody } from './schemas.ts';
 
@@ -224,8 +224,8 @@ export interface SaleRequest {
 export interface CheckedSale {
   caller: SaleCaller;
   /** Its record; a sale whose figures differ from the catalogue has a review_reason and is not registered. */
-  tx: Omit<NewTransaction, 'shift_id' | 'terminal_code' | `fiscal_${string}`>;
-  items: Omit<NewItem, 'transaction_id'>[];
+  tx: CheckedTransaction;
+  items: CheckedLine[];
   /** Thousandths sold of each product, for its stock figure where it is tracked (as text: it travels as JSON). */
   sold: [productId: number, milli: string][];
   /** Its fiscal signature made ahead, for the receipt number it most likely gets; taken only when that is so. */
@@ -476,8 +476,8 @@ function writeCheckedSale(ctx: SaleContext, sale: CheckedSale, reads: GroupReads
     ? { registered: false, error: `Held for review before fiscal registration: ${tx.review_reason}.` }
     : ctx.fiscal.register(fiscalSaleOf(tx, items), sale.ahead);
   const stored = ctx.repos.sales.insert(
+    tx,
     {
-      ...tx,
       shift_id: shift?.id ?? null,
       terminal_code: caller.terminalCode || shift?.terminal_code || '',
       fiscal_registered: fiscal.registered ? 1 : 0,
@@ -638,7 +638,7 @@ function checkSale(ctx: SaleContext, sale: SaleRequest, reads: GroupReads): Chec
 
   const toBase = (c: bigint) => (rate === 10000n ? c : divRound(c * 10000n, rate));
   const createdAt = new Date(nowMs).toISOString();
-  const items: Omit<NewItem, 'transaction_id'>[] = checked.map((p, index) => ({
+  const items: CheckedLine[] = checked.map((p, index) => ({
     line_no: index + 1,
     product_id: p.product.id,
     product_name: (p.body.product_name ?? '').trim() || p.product.name,

@@ -4,6 +4,16 @@ import type { ItemRow, TransactionRow } from '../rows.ts';
 export type NewTransaction = Omit<TransactionRow, 'id' | 'refunded_amount'>;
 export type NewItem = Omit<ItemRow, 'id' | 'refunded_quantity'>;
 
+/** What recording adds to a checked sale: its shift and device, and its fiscal registration. */
+export type RecordedPart = Pick<
+  NewTransaction,
+  Extract<keyof NewTransaction, 'shift_id' | 'terminal_code' | `fiscal_${string}`>
+>;
+/** A sale as checked, before it is recorded. */
+export type CheckedTransaction = Omit<NewTransaction, keyof RecordedPart>;
+/** A sale's line as checked. */
+export type CheckedLine = Omit<NewItem, 'transaction_id'>;
+
 const TX_MEMBERS: (keyof NewTransaction)[] = [
   'transaction_number',
   'content_hash',
@@ -137,15 +147,69 @@ export class SalesRepository {
     return this.itemsStmt.all(transactionId);
   }
 
-  /** Inserts a sale and its lines; answers the stored rows without reading them back. */
-  insert(tx: NewTransaction, items: Omit<NewItem, 'transaction_id'>[]): { tx: TransactionRow; items: ItemRow[] } {
-    const id = Number(this.insertStmt.run(TX_MEMBERS.map((m) => tx[m])).lastInsertRowid);
-    const rows = items.map((item) => {
-      const row: NewItem = { ...item, transaction_id: id };
-      const itemId = Number(this.insertItemStmt.run(ITEM_MEMBERS.map((m) => row[m])).lastInsertRowid);
-      return { ...row, id: itemId, refunded_quantity: '0.000' };
+  /**
+   * Inserts a sale and its lines; answers the stored rows without reading them back. The rows are written out member
+   * by member rather than spread from the checked sale: a spread of an object parsed from JSON, with members added,
+   * takes V8's slow path and builds new hidden classes for every sale.
+   */
+  insert(
+    sale: CheckedTransaction,
+    recorded: RecordedPart,
+    items: readonly CheckedLine[],
+  ): { tx: TransactionRow; items: ItemRow[] } {
+    const tx: TransactionRow = {
+      id: 0,
+      transaction_number: sale.transaction_number,
+      content_hash: sale.content_hash,
+      branch_id: sale.branch_id,
+      user_id: sale.user_id,
+      shift_id: recorded.shift_id,
+      terminal_code: recorded.terminal_code,
+      payment_method: sale.payment_method,
+      currency: sale.currency,
+      base_currency: sale.base_currency,
+      exchange_rate: sale.exchange_rate,
+      subtotal: sale.subtotal,
+      tax_amount: sale.tax_amount,
+      discount_amount: sale.discount_amount,
+      total: sale.total,
+      amount_tendered: sale.amount_tendered,
+      change_given: sale.change_given,
+      base_subtotal: sale.base_subtotal,
+      base_tax_amount: sale.base_tax_amount,
+      base_discount_amount: sale.base_discount_amount,
+      base_total: sale.base_total,
+      customer_id: sale.customer_id,
+      refunded_amount: '0.00',
+      created_at: sale.created_at,
+      fiscal_registered: recorded.fiscal_registered,
+      fiscal_receipt_number: recorded.fiscal_receipt_number,
+      fiscal_signature: recorded.fiscal_signature,
+      fiscal_verify_code: recorded.fiscal_verify_code,
+      fiscal_qr_code: recorded.fiscal_qr_code,
+      fiscal_registration_error: recorded.fiscal_registration_error,
+      review_reason: sale.review_reason,
+    };
+    tx.id = Number(this.insertStmt.run(TX_MEMBERS.map((m) => tx[m])).lastInsertRowid);
+    const rows = items.map((item): ItemRow => {
+      const row: ItemRow = {
+        id: 0,
+        transaction_id: tx.id,
+        line_no: item.line_no,
+        product_id: item.product_id,
+        product_name: item.product_name,
+        quantity: item.quantity,
+        unit_price: item.unit_price,
+        subtotal: item.subtotal,
+        base_subtotal: item.base_subtotal,
+        tax_rate_percent: item.tax_rate_percent,
+        primary_unit: item.primary_unit,
+        refunded_quantity: '0.000',
+      };
+      row.id = Number(this.insertItemStmt.run(ITEM_MEMBERS.map((m) => row[m])).lastInsertRowid);
+      return row;
     });
-    return { tx: { ...tx, id, refunded_amount: '0.00' }, items: rows };
+    return { tx, items: rows };
   }
 
   setRefunded(id: number, amount: string): void {
