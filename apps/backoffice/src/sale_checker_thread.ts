@@ -8,6 +8,7 @@ const start = workerData as ThreadStart;
 const ctx = openSaleContext(start, () => '');
 const checker = new SaleChecker(ctx, new ReceiptGuess(start.guess));
 const [writer] = start.ports;
+const checked = start.checked ? { counts: new Int32Array(start.checked.counts), index: start.checked.index } : null;
 
 parentPort?.on('message', (first: CheckMessage) => {
   // the groups handed over meanwhile are checked with the first, in the order they came
@@ -36,4 +37,5 @@ parentPort?.on('message', (first: CheckMessage) => {
     messages = groups.map(({ id }) => ({ id, failure, reservations: 0 }));
   }
   for (const message of messages) writer?.postMessage(encodeWrite(message));
+  if (checked) Atomics.add(checked.counts, checked.index, groups.length);
 });

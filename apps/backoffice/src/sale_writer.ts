@@ -33,6 +33,8 @@ export interface ThreadStart extends WriterStart {
   guess: SharedArrayBuffer;
   /** The writer's: where it asks for checkpoints, and the flag of one asked for. */
   checkpoints?: { port: MessagePort; due: SharedArrayBuffer };
+  /** A checker's: where it counts the groups it has checked and handed on, and its place there. */
+  checked?: { counts: SharedArrayBuffer; index: number };
 }
 
 /** Request thread → checker. */
@@ -134,8 +136,28 @@ interface Waiting {
 
 interface Threads {
   checkers: Worker[];
+  /** Groups handed to each checker, and (shared with them) groups each has checked. */
+  sent: number[];
+  checked: Int32Array;
   writer: Worker;
   checkpoints: Worker;
+}
+
+/**
+ * The checker with the fewest groups handed to it (sent) and not yet checked (checked, counted by the checkers): one
+ * may be slow to wake, or descheduled by the host of a virtual machine. Among equals, the next in turn after id.
+ */
+export function leastBusy(sent: readonly number[], checked: Int32Array, id: number): number {
+  const n = sent.length;
+  let best = id % n;
+  let fewest = Number.POSITIVE_INFINITY;
+  for (let k = 0; k < n; k += 1) {
+    const i = (id + k) % n;
+    // both counts wrap at 32 bits; their difference stays right
+    const waiting = ((sent[i] ?? 0) - Atomics.load(checked, i)) | 0;
+    if (waiting < fewest) [best, fewest] = [i, waiting];
+  }
+  return best;
 }
 
 /** The request thread's side of the sale threads; they start with the first group and end with close(). */
@@ -165,7 +187,9 @@ export class SaleWriter {
         this.pollWhileWaiting();
       }
       this.waiting.set(id, { resolve, reject });
-      threads.checkers[id % threads.checkers.length]?.postMessage(message);
+      const checker = leastBusy(threads.sent, threads.checked, id);
+      threads.sent[checker] = ((threads.sent[checker] ?? 0) + 1) | 0;
+      threads.checkers[checker]?.postMessage(message);
     });
   }
 
@@ -208,6 +232,7 @@ export class SaleWriter {
   private started(): Threads {
     if (this.threads) return this.threads;
     const guess = ReceiptGuess.memory();
+    const counts = new SharedArrayBuffer(CHECKERS * Int32Array.BYTES_PER_ELEMENT);
     const channels = Array.from({ length: CHECKERS }, () => new MessageChannel());
     const checkpoints = new MessageChannel();
     const due = WalCheckpoints.memory();
@@ -222,7 +247,11 @@ export class SaleWriter {
         ...(more.checkpoints ? [more.checkpoints.port] : []),
       ]);
     const threads: Threads = {
-      checkers: channels.map((c) => sale('./sale_checker_thread.mjs', [c.port1])),
+      checkers: channels.map((c, index) =>
+        sale('./sale_checker_thread.mjs', [c.port1], { checked: { counts, index } }),
+      ),
+      sent: channels.map(() => 0),
+      checked: new Int32Array(counts),
       writer: sale(
         './sale_writer_thread.mjs',
         channels.map((c) => c.port2),

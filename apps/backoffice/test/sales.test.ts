@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
 import { lastCounter } from '../src/db.ts';
 import { canonicalJson, fiscalSaleOf, ReceiptGuess, SaleChecker, SalePoster, SaleRecorder } from '../src/sales.ts';
-import { openSaleContext } from '../src/sale_writer.ts';
+import { leastBusy, openSaleContext } from '../src/sale_writer.ts';
 import { Sale } from '../src/schemas.ts';
 import { createBranch, upsertUser } from '../src/seed.ts';
 import {
@@ -663,5 +663,17 @@ describe('canonicalJson', () => {
     expect(canonicalJson({ a: 1, b: [1, { c: 2, d: 3 }] })).toBe(canonicalJson({ b: [1, { d: 3, c: 2 }], a: 1 }));
     expect(canonicalJson({ a: [1, 2] })).not.toBe(canonicalJson({ a: [2, 1] }));
     expect(canonicalJson({ a: 1.0 })).toBe(canonicalJson({ a: 1 }));
+  });
+});
+
+describe('handing groups to the checkers', () => {
+  it.each([
+    { sent: [3, 3], checked: [3, 3], id: 7, to: 1, why: 'both idle: the next in turn' },
+    { sent: [5, 2], checked: [1, 2], id: 4, to: 1, why: 'the first still has four to check' },
+    { sent: [4, 6], checked: [4, 3], id: 5, to: 0, why: 'the second, in turn, still has three' },
+    { sent: [2, 2, 2], checked: [1, 2, 1], id: 0, to: 1, why: 'the only idle one of three' },
+    { sent: [-2147483646, 9], checked: [2147483646, 7], id: 0, to: 1, why: 'counts past 32 bits: four against two' },
+  ])('$why', ({ sent, checked, id, to }) => {
+    expect(leastBusy(sent, Int32Array.from(checked), id)).toBe(to);
   });
 });
