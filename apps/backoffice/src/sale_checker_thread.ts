@@ -36,6 +36,10 @@ parentPort?.on('message', (first: CheckMessage) => {
     const failure = sendableError(error);
     messages = groups.map(({ id }) => ({ id, failure, reservations: 0 }));
   }
-  for (const message of messages) writer?.postMessage(encodeWrite(message));
-  if (checked) Atomics.add(checked.counts, checked.index, groups.length);
+  try {
+    for (const message of messages) writer?.postMessage(encodeWrite(message));
+  } finally {
+    // the request thread hands groups to the checker with fewer still to check
+    if (checked) Atomics.add(checked.counts, checked.index, groups.length);
+  }
 });
