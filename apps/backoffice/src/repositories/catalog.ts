@@ -12,6 +12,13 @@ export interface SaleProduct {
 }
 
 /** Products and point-of-sale settings of a branch. */
+/** A page of the catalogue: its documents joined by commas (null when it is empty), how many, the last id. */
+export interface CataloguePage {
+  docs: Buffer | null;
+  n: number;
+  last: number | null;
+}
+
 export class CatalogRepository {
   private readonly pageJsonStmt;
   private readonly hasAfterStmt;
@@ -24,12 +31,12 @@ export class CatalogRepository {
   private readonly writeStockStmt;
 
   constructor(db: Db) {
-    // A page as a JSON array in UTF-8 bytes (a BLOB, so it goes to the socket without becoming a JavaScript string):
-    // the products' stored catalogue documents, joined in id order. The subquery's rows come in id order (its index)
+    // A page's members of a JSON array in UTF-8 bytes (a BLOB, so they go to the socket without becoming a JavaScript
+    // string; null for no products): the products' stored catalogue documents, joined in id order. The subquery's rows come in id order (its index)
     // and group_concat joins them as they come; an ORDER BY of its own would sort them again in a temporary b-tree,
     // half of the query's time. The paging tests pin the order.
-    this.pageJsonStmt = db.prepare<[number, number, number], { rows: Buffer; n: number; last: number | null }>(
-      `SELECT CAST('[' || COALESCE(group_concat(doc, ','), '') || ']' AS BLOB) AS rows, COUNT(*) AS n, MAX(id) AS last
+    this.pageJsonStmt = db.prepare<[number, number, number], CataloguePage>(
+      `SELECT CAST(group_concat(doc, ',') AS BLOB) AS docs, COUNT(*) AS n, MAX(id) AS last
        FROM (SELECT id, doc FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?)`,
     );
     this.hasAfterStmt = db
@@ -54,8 +61,8 @@ export class CatalogRepository {
   }
 
   /** Up to `limit` products after the given id, in id order (keyset paging), as a JSON array in UTF-8. */
-  pageJson(branchId: number, afterId: number, limit: number): { rows: Buffer; n: number; last: number | null } {
-    return this.pageJsonStmt.get(branchId, afterId, limit) as { rows: Buffer; n: number; last: number | null };
+  pageJson(branchId: number, afterId: number, limit: number): CataloguePage {
+    return this.pageJsonStmt.get(branchId, afterId, limit) as CataloguePage;
   }
 
   hasAfter(branchId: number, afterId: number): boolean {

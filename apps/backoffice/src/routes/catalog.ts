@@ -17,7 +17,7 @@ export function settingsJson(row: PosSettingsRow) {
   };
 }
 
-const CLOSE = Buffer.from('}');
+const CLOSE = Buffer.from(']}');
 
 export function registerCatalogRoutes(app: App, ctx: AppContext): void {
   const onRequest = authHook(ctx);
@@ -41,8 +41,9 @@ export function registerCatalogRoutes(app: App, ctx: AppContext): void {
     }
     // Counting a large catalogue costs more than a page, so only the first page carries the count.
     const head = after ? '' : `"count":${catalog.count(branch.id)},`;
-    const open = Buffer.from(`{${head}"next":${JSON.stringify(next)},"previous":null,"results":`);
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat([open, page.rows, CLOSE]));
+    const open = Buffer.from(`{${head}"next":${JSON.stringify(next)},"previous":null,"results":[`);
+    const body = Buffer.concat(page.docs ? [open, page.docs, CLOSE] : [open, CLOSE]);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/api/pos-settings/current/', { schema: { response: { 200: PosSettings } }, onRequest }, async (request) => {
