@@ -11,7 +11,6 @@ export interface SaleProduct {
   current_stock: string | null;
 }
 
-/** Products and point-of-sale settings of a branch. */
 /** A page of the catalogue: its documents joined by commas (null when it is empty), how many, the last id. */
 export interface CataloguePage {
   docs: Buffer | null;
@@ -19,6 +18,7 @@ export interface CataloguePage {
   last: number | null;
 }
 
+/** Products and point-of-sale settings of a branch. */
 export class CatalogRepository {
   private readonly pageJsonStmt;
   private readonly hasAfterStmt;
@@ -32,9 +32,9 @@ export class CatalogRepository {
 
   constructor(db: Db) {
     // A page's members of a JSON array in UTF-8 bytes (a BLOB, so they go to the socket without becoming a JavaScript
-    // string; null for no products): the products' stored catalogue documents, joined in id order. The subquery's rows come in id order (its index)
-    // and group_concat joins them as they come; an ORDER BY of its own would sort them again in a temporary b-tree,
-    // half of the query's time. The paging tests pin the order.
+    // string; null for no products): the products' stored catalogue documents, joined in id order. The subquery's
+    // rows come in id order (its index) and group_concat joins them as they come; an ORDER BY of its own would sort
+    // them again in a temporary b-tree, half of the query's time. The paging tests pin the order.
     this.pageJsonStmt = db.prepare<[number, number, number], CataloguePage>(
       `SELECT CAST(group_concat(doc, ',') AS BLOB) AS docs, COUNT(*) AS n, MAX(id) AS last
        FROM (SELECT id, doc FROM products WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?)`,
@@ -60,7 +60,7 @@ export class CatalogRepository {
     this.writeStockStmt = db.prepare<[string, number]>('UPDATE products SET current_stock = ? WHERE id = ?');
   }
 
-  /** Up to `limit` products after the given id, in id order (keyset paging), as a JSON array in UTF-8. */
+  /** Up to `limit` products after the given id, in id order (keyset paging): the members of a JSON array in UTF-8. */
   pageJson(branchId: number, afterId: number, limit: number): CataloguePage {
     return this.pageJsonStmt.get(branchId, afterId, limit) as CataloguePage;
   }
