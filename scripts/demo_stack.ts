@@ -60,7 +60,13 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
     dataDir: o.dataDir,
     tillDist,
   };
-  let backoffice = await startBackoffice(boOptions);
+  // the sale threads start with the server rather than with the first sale after a (re)start
+  const startServing = async (options: BackofficeOptions) => {
+    const started = await startBackoffice(options);
+    started.ctx.saleWriter.startThreads();
+    return started;
+  };
+  let backoffice = await startServing(boOptions);
   const boPort = backoffice.port;
   let boRunning = true;
   const printer = await startVirtualPrinter({
@@ -116,7 +122,7 @@ export async function startDemoStack(o: DemoStackOptions): Promise<DemoStack> {
       boRunning = false;
     },
     async startBackoffice() {
-      if (!boRunning) backoffice = await startBackoffice({ ...boOptions, port: boPort });
+      if (!boRunning) backoffice = await startServing({ ...boOptions, port: boPort });
       boRunning = true;
     },
     async stopBridge() {

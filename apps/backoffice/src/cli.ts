@@ -180,6 +180,7 @@ async function main(argv: string[]): Promise<void> {
   }
   if (command === 'serve') {
     const server = await startBackoffice(options);
+    server.ctx.saleWriter.startThreads();
     console.log(`Quorlen back office listening on ${server.url}`);
     console.log(`Data folder: ${options.dataDir}`);
     if (server.demo) printDemo(server.demo, { password: !!options.demoPassword, pin: !!options.demoSupervisorPin });

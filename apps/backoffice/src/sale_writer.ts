@@ -176,6 +176,14 @@ export class SaleWriter {
     return this.threads?.writer ?? null;
   }
 
+  /**
+   * Starts the sale threads ahead of the first sale: each loads its sources and opens its connection, which takes
+   * seconds, and the first sale after a start of the server would wait for it. Nothing once closed.
+   */
+  startThreads(): void {
+    if (!this.closed) this.started();
+  }
+
   record(sales: SaleRequest[], settings: GroupSettings): Promise<AnswerOutcome[]> {
     if (this.closed) return Promise.reject(new Error('the sale writer is closed'));
     const threads = this.started();

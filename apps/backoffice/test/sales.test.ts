@@ -516,6 +516,33 @@ describe('sales committed together', () => {
     expect(again.map((r) => r.status).every((s) => s === 200 || s === 201)).toBe(true);
     for (const body of bodies) expect(stored(body.transaction_number)).toBe(1);
   });
+
+  it('starts its threads with the server when asked, records the first sale on them, and ends them on close', async () => {
+    const own = await startTestServer();
+    let closed = false;
+    try {
+      own.ctx.saleWriter.startThreads();
+      const writer = own.ctx.saleWriter.worker;
+      if (!writer) throw new Error('no writer thread before the first sale');
+      const ended = new Promise((resolve) => writer.once('exit', resolve));
+      await new Promise((resolve) => writer.once('online', resolve));
+      const ownToken = (await signIn(own)).access;
+      const [product] = (await allProducts(own, ownToken)).rows.filter((p) => p.sku === 'C9');
+      const body = salePayload([{ product_id: Number(product?.id), quantity: 1, unit_price: '0.50' }]);
+      expect((await call(own, 'POST', '/api/transactions/', { token: ownToken, body })).status).toBe(201);
+      expect(own.ctx.saleWriter.worker).toBe(writer);
+      own.ctx.saleWriter.startThreads();
+      expect(own.ctx.saleWriter.worker).toBe(writer);
+      await own.dispose();
+      closed = true;
+      await ended;
+      // closed, it starts none
+      own.ctx.saleWriter.startThreads();
+      expect(own.ctx.saleWriter.worker).toBeNull();
+    } finally {
+      if (!closed) await own.dispose();
+    }
+  });
 });
 
 describe('lookup and refunds', () => {
