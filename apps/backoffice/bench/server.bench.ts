@@ -15,8 +15,10 @@ function arg(name: string, fallback: number): number {
 }
 
 const products = arg('products', 100_000);
-const rounds = arg('rounds', 3);
-const seconds = arg('seconds', 4);
+// Seven short turns each rather than three long ones: on a shared virtual machine a turn now and then runs at a
+// third of its pair's pace, and a median of three moved with one such turn.
+const rounds = arg('rounds', 7);
+const seconds = arg('seconds', 3);
 
 interface ProductRow {
   id: number;

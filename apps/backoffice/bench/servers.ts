@@ -20,6 +20,8 @@ async function backoffice(products: number): Promise<void> {
   });
   const branchId = server.db.prepare('SELECT id FROM branches ORDER BY id LIMIT 1').pluck().get() as number;
   if (products > 0) seedLargeCatalogue(server.db, branchId, products);
+  // as `serve` does: the sale threads start with the server, not within the first turn
+  server.ctx.saleWriter.startThreads();
   process.on('SIGTERM', () => {
     void server.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });
